@@ -1,0 +1,25 @@
+import type { FastifyPluginAsync } from 'fastify'
+import type { Migration } from 'kysely'
+import type { Config } from './config.js'
+import type { Db, DbKind } from './db/index.js'
+import type { Hub } from './hub/types.js'
+
+/** What every module gets: settings, the database and the hub. */
+export interface AppContext {
+  config: Config
+  db: Db
+  dbKind: DbKind
+  hub: Hub
+}
+
+/**
+ * One domain of the server: its tables (migrations, named "<order>_<module>_<what>" so
+ * they sort into one global order), its routes, and its part of the demo seed.
+ */
+export interface ServerModule {
+  name: string
+  migrations?: Record<string, Migration>
+  plugin: FastifyPluginAsync<{ ctx: AppContext }>
+  /** fills an empty database with demo content; runs in module order */
+  seed?: (ctx: AppContext) => Promise<void>
+}

@@ -1,0 +1,38 @@
+import { Kysely, PostgresDialect, SqliteDialect, type Migration, Migrator } from 'kysely'
+import fs from 'node:fs'
+import path from 'node:path'
+import type { Database } from './schema.js'
+
+export type Db = Kysely<Database>
+export type DbKind = 'sqlite' | 'postgres'
+
+export interface DbOptions {
+  dataDir: string
+  databaseUrl?: string
+}
+
+/** SQLite under the data directory by default; PostgreSQL when a URL is given. */
+export async function openDatabase(opts: DbOptions): Promise<{ db: Db; kind: DbKind }> {
+  if (opts.databaseUrl) {
+    const pg = await import('pg')
+    const pool = new pg.default.Pool({ connectionString: opts.databaseUrl, max: 10 })
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' }
+  }
+  const { default: SQLite } = await import('better-sqlite3')
+  fs.mkdirSync(opts.dataDir, { recursive: true })
+  const sqlite = new SQLite(path.join(opts.dataDir, 'tavelo.db'))
+  sqlite.pragma('journal_mode = WAL')
+  sqlite.pragma('foreign_keys = ON')
+  sqlite.pragma('busy_timeout = 5000')
+  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), kind: 'sqlite' }
+}
+
+/** Runs every module's migrations, in the order of their names. */
+export async function migrate(db: Db, migrations: Record<string, Migration>): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+  const { error, results } = await migrator.migrateToLatest()
+  const failed = results?.find((r) => r.status === 'Error')
+  if (error || failed) {
+    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`)
+  }
+}

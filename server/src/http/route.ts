@@ -1,0 +1,76 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { catalogue, normalisePath, type ApiGroup } from '@tavelo/protocol'
+import { ApiError, fail, ok, type Envelope } from './envelope.js'
+
+/** The signed-in caller of a request, as resolved from its "Authorization" header. */
+export interface AuthUser {
+  id: number
+  account: string
+  /** the session row's id, for sign-out */
+  sessionId: number
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Resolves the session named by the request's "Authorization" header (auth module). */
+    authenticate(req: FastifyRequest): Promise<AuthUser | null>
+  }
+}
+
+export interface RouteOptions {
+  /** false for public endpoints; default true: a missing or unknown session answers -1 */
+  auth?: boolean
+  /** JSON schema of the body (an object schema); validation failures answer 400 */
+  body?: Record<string, unknown>
+  bodyLimit?: number
+}
+
+export interface RouteContext<B> {
+  req: FastifyRequest
+  body: B
+  /** the caller; present whenever the route needs a session */
+  user: AuthUser
+}
+
+export type Handler<B> = (ctx: RouteContext<B>) => Promise<Envelope | unknown> | Envelope | unknown
+
+/** The path of a catalogue operation, in the one form the server routes on. */
+export function pathOf<G extends ApiGroup>(group: G, op: keyof (typeof catalogue)[G]): string {
+  return normalisePath(catalogue[group][op] as string)
+}
+
+function isEnvelope(v: unknown): v is Envelope {
+  return typeof v === 'object' && v !== null && 'code' in v && 'msg' in v && 'data' in v
+}
+
+/**
+ * Registers a POST route. A handler returns either a whole envelope or just the data
+ * (wrapped as success); a thrown ApiError becomes a refusal envelope.
+ */
+export function apiRoute<B = Record<string, any>>(
+  app: FastifyInstance,
+  path: string,
+  opts: RouteOptions,
+  handler: Handler<B>,
+): void {
+  const needsAuth = opts.auth !== false
+  const url = normalisePath(path)
+  app.post(url, {
+    bodyLimit: opts.bodyLimit,
+    schema: opts.body ? { body: opts.body } : undefined,
+    handler: async (req, reply) => {
+      let user: AuthUser | null = null
+      if (needsAuth) {
+        user = await app.authenticate(req)
+        if (!user) return reply.send(fail(-1, '登录已失效，请重新登录'))
+      }
+      try {
+        const result = await handler({ req, body: (req.body ?? {}) as B, user: user as AuthUser })
+        return reply.send(isEnvelope(result) ? result : ok(result ?? null))
+      } catch (err) {
+        if (err instanceof ApiError) return reply.send(fail(err.code, err.message, err.data))
+        throw err
+      }
+    },
+  })
+}
