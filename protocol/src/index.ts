@@ -1,1 +1,4 @@
 export * from './catalogue.js'
+export * from './records.js'
+export * from './frames.js'
+export * from './calls.js'

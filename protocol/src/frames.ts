@@ -1,0 +1,192 @@
+/**
+ * Frames on the realtime link: one JSON object each, told apart by `type`.
+ * Message frames carry `sendTime` in whole seconds.
+ */
+import type { ChatMessage, Contact, GroupSetting, Id } from './records.js'
+
+// ---- frames the server pushes -------------------------------------------------------------
+
+export interface InitFrame {
+  type: 'init'
+  /** the id the server gave this connection */
+  client_id: string
+}
+export interface PingFrame {
+  type: 'ping'
+}
+export interface PongFrame {
+  type: 'pong'
+  /** the account is also online on a desktop or web client */
+  multiport?: boolean | number
+}
+export interface IsOnlineFrame {
+  type: 'isOnline'
+  data: { id: Id; is_online: number }
+}
+export interface OfflineFrame {
+  type: 'offline'
+  data: { id: Id; client_id: string; isMobile: number }
+}
+export interface MessageFrame {
+  type: 'simple' | 'group'
+  data: ChatMessage
+}
+export interface WebrtcFrame {
+  type: 'webrtc'
+  data: ChatMessage
+}
+export interface SetChatTopFrame {
+  type: 'setChatTop'
+  data: { id: Id; is_top: number }
+}
+export interface SetIsNoticeFrame {
+  type: 'setIsNotice'
+  data: { id: Id; is_notice: number }
+}
+export interface AddGroupFrame {
+  type: 'addGroup'
+  /** the new group */
+  data: Contact
+}
+export interface AppendContactFrame {
+  type: 'appendContact'
+  data: Contact
+}
+export interface GroupMemberChangeFrame {
+  type: 'setManager' | 'addGroupUser' | 'removeUser'
+  /** `group_id` is the group's conversation id */
+  data: { group_id: Id; user_id: Id; in_group?: number; avatar?: string }
+}
+export interface EditGroupNameFrame {
+  type: 'editGroupName'
+  data: { id: Id; displayName: string }
+}
+export interface RemoveGroupFrame {
+  type: 'removeGroup'
+  data: { group_id: Id }
+}
+export interface SetNoticeFrame {
+  type: 'setNotice'
+  data: { group_id: Id; notice: string }
+}
+export interface GroupSettingFrame {
+  type: 'groupSetting'
+  data: { group_id: Id; setting: GroupSetting }
+}
+/** A review changed a message's card counts and summary. */
+export interface SendPropertyFrame {
+  type: 'sendProperty'
+  data: { msg: Partial<ChatMessage> & { id: string } }
+}
+/** Messages now read, each named by its `id`. */
+export interface IsReadFrame {
+  type: 'isRead'
+  data: { id: string; [key: string]: unknown }[]
+}
+/** Every own message of that one-to-one conversation has been read. */
+export interface ReadAllFrame {
+  type: 'readAll'
+  data: { toContactId: Id }
+}
+export interface UndoMessageFrame {
+  type: 'undoMessage'
+  /** the withdrawn message */
+  data: ChatMessage
+}
+export interface AtMsgListFrame {
+  type: 'atMsgList'
+  data: { toContactId: Id; list: ChatMessage[]; count: number }
+}
+
+/** Every frame the server pushes. */
+export type ServerFrame =
+  | InitFrame
+  | PingFrame
+  | PongFrame
+  | IsOnlineFrame
+  | OfflineFrame
+  | MessageFrame
+  | WebrtcFrame
+  | SetChatTopFrame
+  | SetIsNoticeFrame
+  | AddGroupFrame
+  | AppendContactFrame
+  | GroupMemberChangeFrame
+  | EditGroupNameFrame
+  | RemoveGroupFrame
+  | SetNoticeFrame
+  | GroupSettingFrame
+  | SendPropertyFrame
+  | IsReadFrame
+  | ReadAllFrame
+  | UndoMessageFrame
+  | AtMsgListFrame
+
+export const SERVER_FRAME_TYPES = [
+  'init',
+  'ping',
+  'pong',
+  'isOnline',
+  'offline',
+  'simple',
+  'group',
+  'webrtc',
+  'setChatTop',
+  'setIsNotice',
+  'addGroup',
+  'appendContact',
+  'setManager',
+  'addGroupUser',
+  'removeUser',
+  'editGroupName',
+  'removeGroup',
+  'setNotice',
+  'groupSetting',
+  'sendProperty',
+  'isRead',
+  'readAll',
+  'undoMessage',
+  'atMsgList',
+] as const satisfies readonly ServerFrame['type'][]
+
+// ---- frames the client sends --------------------------------------------------------------
+
+export interface BindUidFrame {
+  type: 'bindUid'
+  user_id: Id
+  /** the stored authToken */
+  token: string
+}
+export interface CloseFrame {
+  type: 'close'
+}
+
+/** Every frame the client sends. */
+export type ClientFrame = PingFrame | { type: 'pong' } | BindUidFrame | CloseFrame
+
+export const CLIENT_FRAME_TYPES = [
+  'ping',
+  'pong',
+  'bindUid',
+  'close',
+] as const satisfies readonly ClientFrame['type'][]
+
+/** One frame on the link, in either direction. */
+export type SocketEvent = ServerFrame | ClientFrame
+export type SocketEventType = SocketEvent['type']
+
+/** The frame of a given type. */
+export type FrameOf<T extends SocketEventType> = Extract<SocketEvent, { type: T }>
+
+// ---- bus events the app publishes frames and link state under -----------------------------
+
+/** Bus event names, letter for letter. */
+export const BusEvent = {
+  /** a parsed SocketEvent */
+  frame: 'getPositonsOrder',
+  /** true or false */
+  socketStatus: 'socketStatus',
+  connectError: 'connectError',
+  /** a call record */
+  webrtcConn: 'webrtcConn',
+} as const
