@@ -1,0 +1,70 @@
+import type { ContactLike } from './types'
+
+/** The text a row previews: forwarded bundles get a label, quotes show their new text. */
+export function previewText(c: ContactLike): string {
+  const content = c.lastContent ?? ''
+  if (c.type === 'merge') return '转发消息'
+  if (c.type === 'quote') {
+    try {
+      const parsed = JSON.parse(content) as { text?: unknown }
+      return typeof parsed?.text === 'string' ? parsed.text : ''
+    } catch {
+      // A quote that is not JSON is shown as it came rather than dropped.
+      return content
+    }
+  }
+  return content
+}
+
+/** Emoji name → picture source, from every group of the emoji table. */
+export function buildEmojiMap(
+  table: readonly { children: readonly { name: string; src: string }[] }[],
+): Record<string, string> {
+  const map: Record<string, string> = {}
+  for (const group of table) for (const e of group.children) map[e.name] = e.src
+  return map
+}
+
+/** Turns every known "[!n]" token into its 18 × 18 picture; unknown tokens stay as text. */
+export function withEmojiPictures(text: string, emojiMap: Record<string, string>): string {
+  return text.replace(/\[!([^\]]+)\]/g, (token, name: string) => {
+    const src = Object.prototype.hasOwnProperty.call(emojiMap, name) ? emojiMap[name] : undefined
+    return src ? `<img src="${src}" width="18" height="18" class="emoji" alt="">` : token
+  })
+}
+
+/** The small tag before the preview when the user was mentioned. */
+export function mentionTag(c: ContactLike): string | null {
+  const n = Number(c.is_at) || 0
+  return n !== 0 ? `有${n}人@我` : null
+}
+
+export type RowBadge =
+  { kind: 'count'; count: number; color: 'red' | 'grey' } | { kind: 'muted' } | { kind: 'none' }
+
+/** Unread count in red for notified conversations, grey for muted ones; muted and read shows the mute picture. */
+export function rowBadge(c: ContactLike): RowBadge {
+  const unread = Number(c.unread) || 0
+  const muted = Number(c.is_notice) !== 1
+  if (unread > 0) return { kind: 'count', count: unread, color: muted ? 'grey' : 'red' }
+  return muted ? { kind: 'muted' } : { kind: 'none' }
+}
+
+/** The presence dot: one-to-one conversations only, and only when the server shows online dots. */
+export function showsPresence(c: ContactLike, chatInfoOnline: unknown): boolean {
+  return !Number(c.is_group) && !!Number(c.is_online) && Number(chatInfoOnline) === 1
+}
+
+export function isPinned(c: ContactLike): boolean {
+  return Number(c.is_top) === 1
+}
+
+/** The marks to the right of the filter chips. */
+export function linkMarks(state: { active: unknown; multiport: boolean; socketStatus: boolean }) {
+  return {
+    // Shown until the configuration says the service is normal, so also before it arrives.
+    upgrading: String(state.active ?? '') !== '1',
+    desktopOnline: state.multiport && state.socketStatus,
+    disconnected: !state.socketStatus,
+  }
+}
