@@ -1,0 +1,193 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+
+vi.mock('@/kit', () => import('./fakeKit'))
+vi.mock('@/config', () => ({ wssUrl: 'ws://127.0.0.1:9/wss' }))
+
+import * as kit from './fakeKit'
+import { SocketClient } from '@/common/socket'
+
+function busLog(event: string): unknown[] {
+  const seen: unknown[] = []
+  kit.bus.on(event, (p) => seen.push(p))
+  return seen
+}
+
+let client: SocketClient
+
+beforeEach(() => {
+  kit.resetKit()
+  vi.useFakeTimers()
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  client = new SocketClient()
+})
+afterEach(() => {
+  vi.useRealTimers()
+  vi.restoreAllMocks()
+})
+
+describe('opening the link', () => {
+  it('declares the platform, announces the open and sends the first frame before anything else', () => {
+    const status = busLog('socketStatus')
+    client.connectSocketInit({ type: 'ping' })
+    const s = kit.lastSocket()
+    expect(s.url).toBe('ws://127.0.0.1:9/wss?platform=android')
+    expect(client.checkStatus()).toBe(true) // still connecting
+    s.accept()
+    expect(status).toEqual([true])
+    expect(s.frames()).toEqual([{ type: 'ping' }])
+    expect(client.is_open_socket).toBe(true)
+    expect(client.connectNum).toBe(1)
+  })
+
+  it('publishes each received frame that parses to something, and nothing else', () => {
+    const frames = busLog('getPositonsOrder')
+    client.connectSocketInit({ type: 'ping' })
+    const s = kit.lastSocket()
+    s.accept()
+    for (const text of ['{"type":"init","client_id":"c1"}', 'not json', '{}', 'null', '""', '[1]'])
+      s.receive(text)
+    expect(frames).toEqual([{ type: 'init', client_id: 'c1' }, [1]])
+  })
+
+  it('sends nothing and throws nothing when there is no connection', () => {
+    expect(() => client.send({ type: 'ping' })).not.toThrow()
+    client.connectSocketInit({ type: 'ping' })
+    expect(() => client.send({ type: 'ping' })).not.toThrow() // still connecting: lost
+    expect(kit.lastSocket().sent).toEqual([])
+  })
+})
+
+describe('heartbeat', () => {
+  it('pings every 20000 ms while open and stops as soon as the link closes', () => {
+    client.connectSocketInit({ type: 'ping' })
+    const s = kit.lastSocket()
+    s.accept()
+    vi.advanceTimersByTime(19999)
+    expect(s.sent).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(s.sent).toHaveLength(2)
+    vi.advanceTimersByTime(40000)
+    expect(s.frames()).toEqual(Array(4).fill({ type: 'ping' }))
+    s.serverClose()
+    vi.advanceTimersByTime(100000)
+    expect(s.sent).toHaveLength(4)
+    expect(vi.getTimerCount()).toBe(0)
+  })
+
+  it('uses the period given to the constructor', () => {
+    client = new SocketClient(null, 1000, 'ws://127.0.0.1:9/other')
+    client.connectSocketInit({ type: 'ping' })
+    const s = kit.lastSocket()
+    expect(s.url).toBe('ws://127.0.0.1:9/other')
+    s.accept()
+    vi.advanceTimersByTime(3000)
+    expect(s.sent).toHaveLength(4)
+  })
+})
+
+describe('failures and reconnection', () => {
+  it('does not reconnect after a server close when no error has happened yet', () => {
+    client.connectSocketInit({ type: 'ping' })
+    kit.lastSocket().accept()
+    kit.lastSocket().serverClose()
+    vi.advanceTimersByTime(60000)
+    expect(kit.sockets).toHaveLength(1)
+    expect(client.checkStatus()).toBe(false)
+  })
+
+  it('retries 5000 ms after an error with the last first frame, one retry at a time', () => {
+    client.connectSocketInit({ type: 'ping', from: 'first' })
+    kit.lastSocket().fail() // error and the close that follows it
+    expect(client.connectNum).toBe(2)
+    vi.advanceTimersByTime(4999)
+    expect(kit.sockets).toHaveLength(1)
+    vi.advanceTimersByTime(1)
+    expect(kit.sockets).toHaveLength(2)
+    kit.lastSocket().accept()
+    expect(kit.lastSocket().frames()).toEqual([{ type: 'ping', from: 'first' }])
+    expect(client.connectNum).toBe(1)
+    // reconnection stays allowed after a success: a later server close retries
+    kit.lastSocket().serverClose()
+    vi.advanceTimersByTime(5000)
+    expect(kit.sockets).toHaveLength(3)
+    expect(vi.getTimerCount()).toBe(0) // connecting: neither heartbeat nor a second retry
+  })
+
+  it('gives up once after five failures, waits for the network, and drops the listener on success', () => {
+    const errors = busLog('connectError')
+    let counterAtGiveUp = 0
+    kit.bus.on('connectError', () => (counterAtGiveUp = client.connectNum))
+    client.connectSocketInit({ type: 'ping' })
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      expect(kit.sockets).toHaveLength(attempt)
+      kit.lastSocket().fail()
+      vi.advanceTimersByTime(5000)
+    }
+    vi.advanceTimersByTime(60000)
+    expect(kit.sockets).toHaveLength(5)
+    expect(errors).toHaveLength(1)
+    expect(counterAtGiveUp).toBe(5)
+    expect(client.connectNum).toBe(1)
+    expect(client.networkStatus).toBe(false)
+    expect(kit.networkListeners.size).toBe(1)
+
+    kit.reportNetwork(false)
+    expect(kit.sockets).toHaveLength(5)
+    kit.reportNetwork(true)
+    expect(kit.sockets).toHaveLength(6)
+    kit.lastSocket().accept()
+    expect(kit.lastSocket().frames()).toEqual([{ type: 'ping' }])
+    expect(client.networkStatus).toBe(true)
+    expect(kit.networkListeners.size).toBe(0)
+    expect(errors).toHaveLength(1)
+  })
+
+  it('a foreground check replaces a pending retry', () => {
+    client.connectSocketInit({ type: 'ping' })
+    kit.lastSocket().fail()
+    expect(client.checkStatus()).toBe(false)
+    vi.advanceTimersByTime(10000)
+    expect(kit.sockets).toHaveLength(1)
+  })
+})
+
+describe('checkStatus', () => {
+  it.each([
+    [0, true],
+    [1, true],
+    [2, false],
+    [3, false],
+  ])('ready state %i answers %s', (state, usable) => {
+    client.connectSocketInit({ type: 'ping' })
+    kit.lastSocket().readyState = state
+    expect(client.checkStatus()).toBe(usable)
+  })
+
+  it('answers false before any connection', () => {
+    expect(client.checkStatus()).toBe(false)
+  })
+})
+
+describe('unload', () => {
+  it('sends "close", closes, and reconnects nothing even after earlier failures', async () => {
+    client.connectSocketInit({ type: 'ping' })
+    kit.lastSocket().fail()
+    vi.advanceTimersByTime(5000)
+    const s = kit.lastSocket()
+    s.accept()
+    expect(client.traderDetailIndex).toBe(2)
+
+    // the app's unload step
+    client.connectNum = 1
+    client.send({ type: 'close' })
+    client.Close()
+    client.traderDetailIndex = 100
+
+    await vi.advanceTimersByTimeAsync(60000)
+    expect(s.frames().at(-1)).toEqual({ type: 'close' })
+    expect(kit.showToast).toHaveBeenCalledWith(expect.objectContaining({ title: 'SocketTask 关闭成功' }))
+    expect(kit.sockets).toHaveLength(2)
+    expect(client.is_open_socket).toBe(false)
+  })
+})
