@@ -1,0 +1,170 @@
+/**
+ * The one client of the server's JSON API, and the catalogue built on it.
+ * Every call is a POST; the app-wide reply check and transfer-failure check run here,
+ * and each caller then looks at `code` itself.
+ */
+import {
+  catalogue,
+  extraPaths,
+  joinUrl,
+  TOASTED_REPLY_CODES,
+  type ApiResponse,
+  type Catalogue,
+} from '@tavelo/protocol'
+import {
+  getStorageSync,
+  reLaunch,
+  request,
+  showModal,
+  showToast,
+  type TransferFailure,
+  type TransferReply,
+} from '@/kit'
+import { apiUrl } from '@/config'
+
+export const REQUEST_TIMEOUT_MS = 10_000
+export const LOGIN_PAGE = '/pages/login/index'
+/** Delay between the "session gone" toast and the restart at the login screen. */
+export const RELOGIN_DELAY_MS = 1000
+const TOAST_MS = 2500
+
+export const texts = {
+  authExpiredTitle: '提示',
+  authExpired: '授权信息已经失效,请重新登录！',
+  serverError: '服务器返回错误，请检查！',
+  prepareFailed: '网络超时！',
+  badReply: '服务器返回的数据无法识别',
+} as const
+
+export interface ApiClientOptions {
+  baseUrl?: string
+  timeout?: number
+}
+
+function stored(key: string): string {
+  const value = getStorageSync(key)
+  return value === undefined || value === null || value === '' ? '' : String(value)
+}
+
+function toast(title: string): void {
+  showToast({ title, icon: 'none', duration: TOAST_MS })
+}
+
+function isEnvelope(data: unknown): data is ApiResponse {
+  return typeof data === 'object' && data !== null && typeof (data as ApiResponse).code === 'number'
+}
+
+function isFailure(err: unknown): err is TransferFailure {
+  return typeof err === 'object' && err !== null && typeof (err as TransferFailure).statusCode === 'number'
+}
+
+export class ApiClient {
+  readonly baseUrl: string
+  readonly timeout: number
+
+  constructor(opts: ApiClientOptions = {}) {
+    this.baseUrl = opts.baseUrl ?? apiUrl
+    this.timeout = opts.timeout ?? REQUEST_TIMEOUT_MS
+  }
+
+  /** Session headers, read from storage as each request is built so a fresh sign-in is sent at once. */
+  headers(): Record<string, string> {
+    return {
+      'Content-Type': 'application/json',
+      Authorization: stored('authToken'),
+      clientId: stored('client_id'),
+      cid: stored('cid'),
+    }
+  }
+
+  /** POSTs `body` (or an empty object) to `path`; rejects with the TransferFailure when the transfer fails. */
+  async post<T = any>(path: string, body?: object): Promise<ApiResponse<T>> {
+    let pending: Promise<TransferReply>
+    try {
+      pending = request({
+        url: joinUrl(this.baseUrl, path),
+        data: body ?? {},
+        header: this.headers(),
+        timeout: this.timeout,
+      })
+    } catch (err) {
+      toast(texts.prepareFailed)
+      throw err
+    }
+
+    let reply: TransferReply
+    try {
+      reply = await pending
+    } catch (err) {
+      const failure: TransferFailure = isFailure(err)
+        ? err
+        : { statusCode: 0, errMsg: err instanceof Error ? err.message : String(err) }
+      throw this.transferFailed(failure)
+    }
+
+    if (reply.statusCode < 200 || reply.statusCode >= 300) {
+      throw this.transferFailed({ statusCode: reply.statusCode, errMsg: `request:fail ${reply.statusCode}` })
+    }
+    if (!isEnvelope(reply.data)) {
+      // Anything but an envelope is a broken reply, not a refusal: report it as a failure.
+      throw this.transferFailed({ statusCode: reply.statusCode, errMsg: texts.badReply })
+    }
+    this.checkReply(reply.data)
+    return reply.data as ApiResponse<T>
+  }
+
+  /** Shows the server's message for the codes that carry one; -1 sends the user to sign in again. */
+  private checkReply(res: ApiResponse): void {
+    if (!res.msg) return
+    if (TOASTED_REPLY_CODES.includes(res.code)) {
+      toast(res.msg)
+    } else if (res.code === -1) {
+      toast(res.msg)
+      setTimeout(() => void reLaunch(LOGIN_PAGE), RELOGIN_DELAY_MS)
+    }
+  }
+
+  private transferFailed(failure: TransferFailure): TransferFailure {
+    if (failure.statusCode === 401) {
+      void showModal({ title: texts.authExpiredTitle, content: texts.authExpired }).then((r) => {
+        if (r.confirm) void reLaunch(LOGIN_PAGE)
+      })
+    } else if (failure.statusCode === 500) {
+      toast(texts.serverError)
+    } else {
+      toast(failure.errMsg)
+    }
+    return failure
+  }
+}
+
+/** One catalogue operation: POST the body to its path. */
+export type ApiCall = <T = any>(body?: object) => Promise<ApiResponse<T>>
+export type ApiGroupCalls<G extends keyof Catalogue> = { [Op in keyof Catalogue[G]]: ApiCall }
+export type ApiCatalogue = { [G in keyof Catalogue]: ApiGroupCalls<G> } & {
+  msgApi: { uploadUrl: string; uploadAvatar: string }
+}
+
+/** Multipart upload addresses (sent by the kit's uploadFile, not by ApiClient). */
+export const uploadUrl = joinUrl(apiUrl, extraPaths.uploadFile)
+export const uploadAvatar = joinUrl(apiUrl, extraPaths.uploadAvatar)
+
+/** Builds the six groups of the catalogue over one client. */
+export function createApi(client: ApiClient): ApiCatalogue {
+  const groups: Record<string, Record<string, unknown>> = {}
+  for (const [group, ops] of Object.entries(catalogue)) {
+    const calls: Record<string, ApiCall> = {}
+    for (const [op, path] of Object.entries(ops as Record<string, string>)) {
+      calls[op] = (body) => client.post(path, body)
+    }
+    groups[group] = calls
+  }
+  groups.msgApi.uploadUrl = joinUrl(client.baseUrl, extraPaths.uploadFile)
+  groups.msgApi.uploadAvatar = joinUrl(client.baseUrl, extraPaths.uploadAvatar)
+  return groups as unknown as ApiCatalogue
+}
+
+export const apiClient = new ApiClient()
+export const api = createApi(apiClient)
+
+export default api

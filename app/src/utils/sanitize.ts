@@ -1,0 +1,52 @@
+/**
+ * Every piece of HTML that came from the wire passes through here before `v-html`.
+ * An allowlist: paragraphs, line breaks, simple inline markup, emoji and http(s) pictures,
+ * http(s)/mailto links. No scripts, no event handlers, no styles, no other URL schemes.
+ */
+import DOMPurify from 'dompurify'
+
+const ALLOWED_TAGS = ['p', 'br', 'span', 'div', 'img', 'a', 'b', 'i', 'u', 's', 'strong', 'em']
+const ALLOWED_ATTR = ['src', 'alt', 'title', 'href', 'class']
+
+const EMOJI_SRC = /\/static\/emoji\/(\d{1,3})\.jpg$/i
+const SAFE_IMG = /^(https?:\/\/|\/static\/|\.\/static\/|static\/)/i
+const SAFE_HREF = /^(https?:\/\/|mailto:)/i
+
+const purifier = DOMPurify()
+
+purifier.addHook('uponSanitizeAttribute', (node, data) => {
+  const value = data.attrValue.trim()
+  if (data.attrName === 'src') {
+    if (node.nodeName !== 'IMG') {
+      data.keepAttr = false
+      return
+    }
+    // Emoji written by another device may point at that device's own files.
+    const emoji = EMOJI_SRC.exec(value)
+    if (emoji) {
+      data.attrValue = `/static/emoji/${emoji[1]}.jpg`
+      return
+    }
+    if (!SAFE_IMG.test(value) || value.includes('..')) data.keepAttr = false
+  } else if (data.attrName === 'href') {
+    if (!SAFE_HREF.test(value)) data.keepAttr = false
+  }
+})
+
+purifier.addHook('afterSanitizeAttributes', (node) => {
+  if (node.nodeName === 'IMG' && !node.getAttribute('src')) node.remove()
+  if (node.nodeName === 'A' && node.getAttribute('href')) {
+    node.setAttribute('target', '_blank')
+    node.setAttribute('rel', 'noopener noreferrer')
+  }
+})
+
+export function sanitizeHtml(html: unknown): string {
+  if (html === null || html === undefined) return ''
+  return purifier.sanitize(String(html), {
+    ALLOWED_TAGS,
+    ALLOWED_ATTR,
+    ALLOW_DATA_ATTR: true,
+    ALLOW_UNKNOWN_PROTOCOLS: false,
+  })
+}
