@@ -74,6 +74,8 @@ export const deviceSignText = setting('VITE_DEVICE_SIGN_TEXT', 'tavelo-device-ke
 export const demoAccounts: string[] = Array.from({ length: 19 }, (_, i) => String(13800000001 + i))
 export const demoPassword = setting('VITE_DEMO_PASSWORD', '123456')
 
+/** The product name shown when the server's configuration names none. */
+export const appName = setting('VITE_APP_NAME', 'Tavelo')
 /** The installed app's version name, sent with the version check. */
 export const appVersion = setting('VITE_APP_VERSION', pkg.version)
 
@@ -90,6 +92,7 @@ export const config = {
   deviceSignText,
   demoAccounts,
   demoPassword,
+  appName,
   appVersion,
 }
 
