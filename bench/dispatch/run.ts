@@ -1,0 +1,82 @@
+/**
+ * Dispatch benchmark: builds a small page around the app's real dispatcher, store and
+ * storage, runs it in headless Chromium (served from 127.0.0.1), and prints the time per
+ * pushed frame against the literal cost measured in the same run, and their ratio.
+ *
+ *   npm run bench:dispatch -w bench            (CONVERSATIONS=5000 FRAMES=1000 by default)
+ */
+import { createServer, type Server } from 'node:http'
+import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { extname, join, normalize } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { build } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { chromium } from 'playwright-core'
+
+const here = fileURLToPath(new URL('.', import.meta.url))
+const appSrc = fileURLToPath(new URL('../../app/src', import.meta.url))
+const protocolSrc = fileURLToPath(new URL('../../protocol/src/index.ts', import.meta.url))
+const conversations = Number(process.env.CONVERSATIONS ?? 5000)
+const frames = Number(process.env.FRAMES ?? 1000)
+const TARGET = 0.5
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' }
+
+function serve(dir: string): Promise<{ server: Server; url: string }> {
+  const server = createServer((req, res) => {
+    const path = new URL(req.url ?? '/', 'http://127.0.0.1').pathname
+    const file = normalize(join(dir, path === '/' ? 'index.html' : path))
+    if (!file.startsWith(dir) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end()
+      return
+    }
+    res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' })
+    res.end(readFileSync(file))
+  })
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => {
+      const addr = server.address()
+      resolve({ server, url: `http://127.0.0.1:${typeof addr === 'object' && addr ? addr.port : 0}/` })
+    }),
+  )
+}
+
+async function main(): Promise<void> {
+  const outDir = mkdtempSync(join(tmpdir(), 'bench-dispatch-'))
+  await build({
+    root: here,
+    configFile: false,
+    logLevel: 'warn',
+    plugins: [vue()],
+    resolve: { alias: { '@': appSrc, '@tavelo/protocol': protocolSrc } },
+    build: { outDir, emptyOutDir: true, minify: true },
+  })
+  const { server, url } = await serve(outDir)
+  const browser = await chromium.launch({
+    executablePath: process.env.E2E_CHROMIUM ?? '/usr/bin/chromium',
+    args: ['--disable-gpu', '--disable-background-networking', '--no-first-run', '--no-sandbox'],
+  })
+  try {
+    const page = await browser.newPage()
+    page.on('pageerror', (err) => console.error('page error:', err.message))
+    await page.goto(`${url}?conversations=${conversations}&frames=${frames}`)
+    await page.waitForFunction(() => (window as any).__result, null, { timeout: 600_000, polling: 500 })
+    const r = await page.evaluate(() => (window as any).__result)
+    if (r.error) throw new Error(r.error)
+    const ms = (v: number) => v.toFixed(2).padStart(8)
+    console.log(`dispatch: ${r.conversations} conversations, ${r.frames} pushed "simple"/"group" frames (Chromium)`)
+    console.log(`  literal (deep copy + sort + sync localStorage JSON write)  ${ms(r.literalPerFrame)} ms/frame`)
+    console.log(`  app (dispatcher + appendMessage + store + storage)        ${ms(r.appPerFrame)} ms/frame`)
+    console.log(`  ratio app/literal ${r.ratio.toFixed(3)}  (target ≤ ${TARGET}: ${r.ratio <= TARGET ? 'met' : 'NOT met'})`)
+  } finally {
+    await browser.close()
+    server.close()
+    rmSync(outDir, { recursive: true, force: true })
+  }
+}
+
+main().catch((err) => {
+  console.error(err)
+  process.exit(1)
+})
