@@ -1,0 +1,254 @@
+// Shared pieces of the end-to-end scenarios: a real server on a free port with its own
+// data directory, a headless browser dressed as a phone, and screenshots for review.
+import { spawn, type ChildProcess } from 'node:child_process'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
+import { createServer as createHttpServer, type Server } from 'node:http'
+import { createReadStream } from 'node:fs'
+import { createServer as createNetServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { chromium, type Browser, type Page } from 'playwright-core'
+
+export const repoRoot = fileURLToPath(new URL('../', import.meta.url))
+export const appDist = path.join(repoRoot, 'app/dist')
+export const serverMain = path.join(repoRoot, 'server/dist/main.js')
+export const artifactsDir = fileURLToPath(new URL('./artifacts/', import.meta.url))
+
+/** The fixed answers the server accepts while these test switches are set. */
+export const TEST_CAPTCHA = 'e2e0'
+export const TEST_SMS_CODE = '246810'
+
+export interface RunningServer {
+  /** base address, e.g. http://127.0.0.1:41234 (no trailing slash) */
+  url: string
+  dataDir: string
+  /** everything the server printed so far, for failure messages */
+  output(): string
+  stop(): Promise<void>
+}
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
+function requireBuilt(file: string, what: string): void {
+  if (!existsSync(file))
+    throw new Error(`${what} is missing (${file}): run "npm run build" at the repository root first`)
+}
+
+/**
+ * Starts the built server (node server/dist/main.js) on 127.0.0.1 and a free port, with a
+ * fresh data directory, and resolves once it answers the public configuration call.
+ * `env` adds to or overrides the variables it is started with.
+ */
+export async function startServer(env: Record<string, string | undefined> = {}): Promise<RunningServer> {
+  requireBuilt(path.join(appDist, 'index.html'), 'The built app')
+  if (!existsSync(serverMain)) return startStaticServer()
+  const port = await freePort()
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'tavelo-e2e-'))
+  const inherited = { ...process.env }
+  // A developer's own database or fan-out settings must never leak into a test run.
+  delete inherited.DATABASE_URL
+  delete inherited.REDIS_URL
+  if (inherited.NODE_ENV === 'production') delete inherited.NODE_ENV
+  const child = spawn(process.execPath, [serverMain], {
+    cwd: repoRoot,
+    env: {
+      ...inherited,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      TAVELO_APP_DIR: appDist,
+      TAVELO_TEST_CAPTCHA: TEST_CAPTCHA,
+      TAVELO_TEST_SMS_CODE: TEST_SMS_CODE,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let output = ''
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk.toString()).slice(-20_000)
+  }
+  child.stdout?.on('data', keep)
+  child.stderr?.on('data', keep)
+  const url = `http://127.0.0.1:${port}`
+  const server: RunningServer = {
+    url,
+    dataDir,
+    output: () => output,
+    stop: async () => {
+      await stopChild(child)
+      if (!process.env.E2E_KEEP_DATA) rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+  try {
+    await waitUntilAnswering(url, child, () => output)
+  } catch (error) {
+    await server.stop()
+    // Temporary: until the chat server serves the app, fall back to the static stand-in.
+    if (child.exitCode !== null && !process.env.E2E_REAL_SERVER_ONLY) {
+      console.warn(`${(error as Error).message}\n(using the static stand-in for app/dist)`)
+      return startStaticServer()
+    }
+    throw error
+  }
+  return server
+}
+
+async function waitUntilAnswering(url: string, child: ChildProcess, output: () => string): Promise<void> {
+  const deadline = Date.now() + 30_000
+  let exited: string | null = null
+  child.once('exit', (code, signal) => (exited = `exited (${signal ?? code})`))
+  while (Date.now() < deadline) {
+    if (exited) throw new Error(`The server ${exited} before it answered.\n--- its output ---\n${output()}`)
+    try {
+      const reply = await fetch(`${url}/common/pub/getSystemInfo`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: '{}',
+      })
+      if (reply.ok) return
+    } catch {
+      // not listening yet
+    }
+    await new Promise((resolve) => setTimeout(resolve, 150))
+  }
+  throw new Error(`The server did not answer within 30 s.\n--- its output ---\n${output()}`)
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  child.kill('SIGTERM')
+  const timer = setTimeout(() => child.kill('SIGKILL'), 5_000)
+  await gone
+  clearTimeout(timer)
+}
+
+// Stand-in used only while the chat server cannot serve the built app yet: serves app/dist
+// with the single-page fallback to index.html, and answers nothing else.
+async function startStaticServer(): Promise<RunningServer> {
+  const types: Record<string, string> = {
+    '.html': 'text/html; charset=utf-8',
+    '.js': 'text/javascript',
+    '.css': 'text/css',
+    '.png': 'image/png',
+    '.jpg': 'image/jpeg',
+    '.svg': 'image/svg+xml',
+    '.wav': 'audio/wav',
+    '.mp3': 'audio/mpeg',
+    '.json': 'application/json',
+  }
+  const http: Server = createHttpServer((request, response) => {
+    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)
+    let file = path.join(appDist, path.normalize(pathname).replace(/^(\.\.[/\\])+/, ''))
+    if (!file.startsWith(appDist) || !existsSync(file) || statSync(file).isDirectory()) {
+      file = path.join(appDist, 'index.html')
+    }
+    response.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' })
+    createReadStream(file).pipe(response)
+  })
+  const port = await freePort()
+  await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve))
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dataDir: '',
+    output: () => '',
+    stop: () => new Promise((resolve) => http.close(() => resolve())),
+  }
+}
+
+function findOnPath(names: string[]): string | undefined {
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of names) {
+      const candidate = path.join(dir, name)
+      if (dir && existsSync(candidate)) return candidate
+    }
+  }
+  return undefined
+}
+
+/** Headless Chromium from the machine (E2E_CHROMIUM overrides the path). */
+export async function launchBrowser(): Promise<Browser> {
+  const executablePath = process.env.E2E_CHROMIUM || findOnPath(['chromium', 'chromium-browser'])
+  if (!executablePath) throw new Error('No chromium on PATH: install it or set E2E_CHROMIUM to its path')
+  const args = [
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-default-apps',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-gpu',
+    // Calls need a camera and microphone; these give fake ones without a prompt.
+    '--use-fake-ui-for-media-stream',
+    '--use-fake-device-for-media-stream',
+  ]
+  // Chromium refuses its sandbox as root (CI runs as root); keep it otherwise.
+  if (process.getuid?.() === 0) args.push('--no-sandbox')
+  return chromium.launch({ executablePath, headless: true, args })
+}
+
+export const PHONE_USER_AGENT =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) ' +
+  'Chrome/126.0.0.0 Mobile Safari/537.36'
+
+const pageErrors = new WeakMap<Page, string[]>()
+
+/** Uncaught errors and console errors the page has raised so far. */
+export function errorsOf(page: Page): string[] {
+  return pageErrors.get(page) ?? []
+}
+
+function isLocal(address: URL): boolean {
+  return (
+    ['127.0.0.1', 'localhost', '[::1]'].includes(address.hostname) || !address.protocol.startsWith('http')
+  )
+}
+
+/**
+ * A new phone: its own browser context (own storage) at 375×812, scale 2, touch, an
+ * Android user agent, opened at `url`. Requests to anything but this machine are refused.
+ */
+export async function newPhone(browser: Browser, url: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width: 375, height: 812 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: PHONE_USER_AGENT,
+    locale: 'zh-CN',
+    timezoneId: 'Asia/Shanghai',
+    permissions: ['camera', 'microphone', 'clipboard-read', 'clipboard-write'],
+  })
+  await context.route(
+    (address) => !isLocal(address),
+    (route) => route.abort('blockedbyclient'),
+  )
+  const page = await context.newPage()
+  const errors: string[] = []
+  pageErrors.set(page, errors)
+  page.on('pageerror', (error) => errors.push(error.message))
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text())
+  })
+  await page.goto(url)
+  return page
+}
+
+/** Saves a full-viewport screenshot as e2e/artifacts/<name>.png and returns its path. */
+export async function screenshot(page: Page, name: string): Promise<string> {
+  mkdirSync(artifactsDir, { recursive: true })
+  const file = path.join(artifactsDir, `${name.replace(/[^\w.-]+/g, '-')}.png`)
+  await page.screenshot({ path: file })
+  return file
+}
