@@ -1,15 +1,16 @@
 import { describe, expect, it } from 'vitest'
 import { FILTER_ALL, FILTER_GROUPS, chipLabel, visibleRows } from '@/features/home/rowFilter'
 import {
-  buildEmojiMap,
   linkMarks,
   mentionTag,
+  previewHtml,
   previewText,
   rowBadge,
   showsPresence,
   withEmojiPictures,
 } from '@/features/home/rowView'
 import type { ContactLike } from '@/features/home/types'
+import { emojiMap } from '@/utils/utils'
 
 const c = (id: string | number, extra: Partial<ContactLike> = {}): ContactLike => ({
   id,
@@ -61,11 +62,17 @@ describe('row view', () => {
   ])('preview of %j', (extra, text) => expect(previewText(c(1, extra))).toBe(text))
 
   it('turns known emoji tokens into 18 px pictures and leaves the rest as text', () => {
-    const map = buildEmojiMap([{ children: [{ name: '1', src: '/static/emoji/1.jpg' }] }])
+    const map = emojiMap()
     const html = withEmojiPictures('a[!1]b[!999][!constructor]', map)
-    expect(html).toBe(
-      'a<img src="/static/emoji/1.jpg" width="18" height="18" class="emoji" alt="">b[!999][!constructor]',
+    expect(html).toBe('a<img src="/static/emoji/1.jpg" class="emoji" alt="">b[!999][!constructor]')
+  })
+
+  it('sanitises the preview but keeps emoji pictures', () => {
+    const html = previewHtml(
+      c(1, { lastContent: '<p onclick="x()">hi[!2]<script>alert(1)</script></p>' }),
+      emojiMap(),
     )
+    expect(html).toBe('<p>hi<img src="/static/emoji/2.jpg" class="emoji" alt=""></p>')
   })
 
   it.each<[Partial<ContactLike>, ReturnType<typeof rowBadge>]>([

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi } from 'vitest'
 import { addMenuItems, buildNavList, rowTarget, tabIcon } from '@/features/home/navigation'
 import { reloadConversations } from '@/features/home/conversationList'
-import { NoticePager, newestNotice } from '@/features/home/noticeList'
+import { NoticePager, newestNotice, noticeTime } from '@/features/home/noticeList'
+import { ReachBottom } from '@/features/home/reachBottom'
 
 describe('tabs and menus', () => {
   it.each([
@@ -120,4 +121,33 @@ describe('notice list paging', () => {
     [{ code: 0, data: null }, null],
     [{ code: 400, data: { data: [{ content: 'x', create_at: 1 }] } }, null],
   ])('newest notice of %j', (reply, text) => expect(newestNotice(reply)).toBe(text))
+})
+
+describe('notice time', () => {
+  it('writes the local time of the publication second', () => {
+    const local = new Date(2024, 2, 5, 8, 7, 9).getTime() / 1000
+    expect(noticeTime(local)).toBe('2024-03-05 08:07:09')
+  })
+
+  it('shows the epoch start for 0 rather than nothing', () => {
+    const epoch = new Date(0)
+    const pad = (n: number) => String(n).padStart(2, '0')
+    const expected = `${epoch.getFullYear()}-${pad(epoch.getMonth() + 1)}-${pad(epoch.getDate())} ${pad(epoch.getHours())}:${pad(epoch.getMinutes())}:00`
+    expect(noticeTime(0)).toBe(expected)
+  })
+})
+
+describe('reach bottom', () => {
+  it('fires once per arrival at the bottom', () => {
+    const r = new ReachBottom(50)
+    const at = (top: number) => r.update(top, 800, 2000)
+    expect([at(100), at(1160), at(1200), at(1199), at(500), at(1200)]).toEqual([
+      false,
+      true,
+      false,
+      false,
+      false,
+      true,
+    ])
+  })
 })

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import { ChatSwipe, canSwipe } from '@/features/home/swipe'
 import { removeChat, toggleMute, togglePin, type SwipeActionDeps } from '@/features/home/swipeActions'
 
-function swipe(s: ChatSwipe, row: string, from: number, to?: number) {
+function swipe(s: ChatSwipe, row: string | null, from: number, to?: number) {
   s.touchStart(from)
   if (to !== undefined) s.touchMove(to)
   s.touchEnd(row)
@@ -49,6 +49,16 @@ describe('swipe gesture', () => {
     swipe(s, 'move-box-0', 300, 100)
     swipe(s, 'move-box-0', 300)
     expect(s.openRow).toBeNull()
+  })
+
+  it('a swipe on a row without actions opens nothing and swallows no tap', () => {
+    const s = new ChatSwipe()
+    swipe(s, 'move-box-0', 300, 100)
+    swipe(s, null, 300, 100)
+    expect(s.openRow).toBeNull()
+    s.tap()
+    swipe(s, null, 300, 100)
+    expect(s.tap()).toBe(true)
   })
 
   it.each([

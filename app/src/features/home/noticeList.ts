@@ -1,3 +1,5 @@
+import { date } from '@/utils/utils'
+
 export const NOTICE_PAGE_SIZE = 20
 
 export interface Notice {
@@ -47,4 +49,9 @@ export function newestNotice(reply: NoticeReply): string | null {
   const list = reply.data?.data
   if (!Array.isArray(list) || list.length === 0) return null
   return String((list[0] as Notice).content ?? '')
+}
+
+/** A notice's time: local "Y-m-d H:i:s" of its publication second (0 is the epoch, not blank). */
+export function noticeTime(createAt: unknown): string {
+  return date('Y-m-d H:i:s', Number(createAt) || 0)
 }

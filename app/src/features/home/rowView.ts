@@ -1,3 +1,4 @@
+import { sanitizeHtml } from '@/utils/sanitize'
 import type { ContactLike } from './types'
 
 /** The text a row previews: forwarded bundles get a label, quotes show their new text. */
@@ -16,21 +17,17 @@ export function previewText(c: ContactLike): string {
   return content
 }
 
-/** Emoji name → picture source, from every group of the emoji table. */
-export function buildEmojiMap(
-  table: readonly { children: readonly { name: string; src: string }[] }[],
-): Record<string, string> {
-  const map: Record<string, string> = {}
-  for (const group of table) for (const e of group.children) map[e.name] = e.src
-  return map
-}
-
-/** Turns every known "[!n]" token into its 18 × 18 picture; unknown tokens stay as text. */
+/** Turns every known "[!n]" token into its picture (sized 18 × 18 by the row's "emoji" class); unknown tokens stay as text. */
 export function withEmojiPictures(text: string, emojiMap: Record<string, string>): string {
   return text.replace(/\[!([^\]]+)\]/g, (token, name: string) => {
     const src = Object.prototype.hasOwnProperty.call(emojiMap, name) ? emojiMap[name] : undefined
-    return src ? `<img src="${src}" width="18" height="18" class="emoji" alt="">` : token
+    return src ? `<img src="${src}" class="emoji" alt="">` : token
   })
+}
+
+/** The row's preview as safe HTML: emoji pictures in, anything active out. */
+export function previewHtml(c: ContactLike, emojiMap: Record<string, string>): string {
+  return sanitizeHtml(withEmojiPictures(previewText(c), emojiMap))
 }
 
 /** The small tag before the preview when the user was mentioned. */

@@ -1,3 +1,5 @@
+import { sameId } from '@/utils/ids'
+
 /** A row opens its actions only after a leftward move of more than this many px. */
 export const SWIPE_THRESHOLD = 100
 
@@ -22,8 +24,9 @@ export class ChatSwipe {
     this.direction = Math.abs(d) > SWIPE_THRESHOLD && d < 0 ? 'left' : 'right'
   }
 
-  touchEnd(rowKey: string): void {
-    if (this.direction === 'left') {
+  /** rowKey null: the row has no actions, so a swipe on it only closes the open one. */
+  touchEnd(rowKey: string | null): void {
+    if (this.direction === 'left' && rowKey !== null) {
       this.openRow = rowKey
       this.chatStatus = false
     } else {
@@ -42,5 +45,5 @@ export class ChatSwipe {
 
 /** Every row can be swiped except the official group's conversation. */
 export function canSwipe(id: string | number, officialGroupId: string): boolean {
-  return String(id) !== String(officialGroupId)
+  return !sameId(id, officialGroupId)
 }
