@@ -8,6 +8,8 @@ import {
   buildUrl,
   downloadFile,
   getStorageSync,
+  getSystemInfoSync,
+  isNative,
   navigateTo,
   onNotificationClick,
   playSound as playAudio,
@@ -79,7 +81,7 @@ export async function createPushMsg(msg: ChatMessage, contact: Contact): Promise
 
 function usesAvatarIcon(): boolean {
   // Only the Android shell shows a per-notification icon from a local file.
-  return keepAliveAvailable()
+  return isNative() && getSystemInfoSync().platform === 'android'
 }
 
 /** Where a tap on a notification leads: calls go nowhere, messages to their chat. */

@@ -52,6 +52,10 @@ export const systemInfo: SystemInfo = {
   screenHeight: 812,
   safeAreaBottom: 0,
 }
+export const native = { value: false }
+export function isNative(): boolean {
+  return native.value
+}
 export function getSystemInfoSync(): SystemInfo {
   return { ...systemInfo }
 }
@@ -152,5 +156,6 @@ export function resetKit(): void {
   networkListeners.clear()
   notificationClick = null
   systemInfo.platform = 'android'
+  native.value = false
   vi.clearAllMocks()
 }

@@ -105,13 +105,22 @@ describe('pushSummary', () => {
 })
 
 describe('createPushMsg', () => {
-  it('raises a notification under the conversation name with the message as payload, without fetching the avatar off the shell', async () => {
-    const m = msg({ content: '<b>hi</b>', is_group: 1, toContactId: 'group-7' })
-    await createPushMsg(m, GROUP)
-    expect(kit.downloadFile).not.toHaveBeenCalled()
-    expect(kit.showLocalNotification).toHaveBeenCalledWith({ title: 'Team', content: 'Bo:hi', payload: m })
-    expect(logs).toContainEqual(['创建通知栏'])
-  })
+  it.each([
+    ['a phone browser', false, 'android'],
+    ['a desktop browser', false, 'web'],
+    ['the iOS shell', true, 'ios'],
+  ] as const)(
+    'on %s raises it at once under the conversation name, without an icon',
+    async (_name, native, platform) => {
+      kit.native.value = native
+      kit.systemInfo.platform = platform
+      const m = msg({ content: '<b>hi</b>', is_group: 1, toContactId: 'group-7' })
+      await createPushMsg(m, GROUP)
+      expect(kit.downloadFile).not.toHaveBeenCalled()
+      expect(kit.showLocalNotification).toHaveBeenCalledWith({ title: 'Team', content: 'Bo:hi', payload: m })
+      expect(logs).toContainEqual(['创建通知栏'])
+    },
+  )
 
   it.each([
     [
@@ -122,7 +131,7 @@ describe('createPushMsg', () => {
     ['the avatar answers 404', async () => ({ tempFilePath: 'x', statusCode: 404 }), null],
     ['the download fails', async () => Promise.reject({ statusCode: 0, errMsg: 'downloadFile:fail' }), null],
   ])('in the Android shell, when %s', async (_name, download, icon) => {
-    keepAlive.available = true
+    kit.native.value = true
     kit.downloadFile.mockImplementationOnce(download as any)
     await createPushMsg(msg({ content: 'hi' }), GROUP)
     expect(kit.downloadFile).toHaveBeenCalledWith('http://127.0.0.1/g.png')
