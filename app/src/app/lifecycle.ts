@@ -1,0 +1,100 @@
+/**
+ * The app object's launch, show, hide and unload steps, as plain functions so that tests
+ * can run them without a DOM. App.vue wires them to the kit's lifecycle.
+ */
+import { DEFAULT_APP_SETTING, type AppSetting } from '@tavelo/protocol'
+import {
+  bus,
+  flushStorage,
+  getStorageSync,
+  getSystemInfoSync,
+  onAppHide,
+  onAppShow,
+  onAppUnload,
+  upx2px,
+  type SystemInfo,
+} from '@/kit'
+import { checkForUpdate } from '@/kit/updateChecker'
+import { useLoginStore } from '@/stores/login'
+import { getWebsocketData } from './dispatcher'
+import { globals } from './globals'
+import { layout } from './layout'
+import { installNotificationClick, keepAliveAtLaunch, keepAliveAtShow } from './notifications'
+
+/** Custom navigation bar height below the status bar. */
+export const BAR_HEIGHT_ANDROID = 50
+export const BAR_HEIGHT_OTHER = 45
+/** Reconnect mode that keeps a deliberate close from starting a reconnection. */
+const NO_RECONNECT = 100
+
+function isIos(): boolean {
+  try {
+    return getSystemInfoSync().platform === 'ios'
+  } catch {
+    return false
+  }
+}
+
+/** Stored preferences, or the defaults on a first start; both are written back. */
+export function applyPreferences(): void {
+  const stored = getStorageSync<AppSetting>('appSetting')
+  const setting = stored && typeof stored === 'object' ? stored : { ...DEFAULT_APP_SETTING }
+  useLoginStore().setAppSetting(setting)
+}
+
+export function applyLayout(info: SystemInfo): void {
+  layout.StatusBar = info.statusBarHeight
+  layout.CustomBar =
+    info.statusBarHeight + (info.platform === 'android' ? BAR_HEIGHT_ANDROID : BAR_HEIGHT_OTHER)
+  layout.inlineTools = 0
+  layout.navBarHeight = upx2px(100)
+}
+
+export function onLaunch(): void {
+  applyPreferences()
+  void useLoginStore().getGlobalConfig()
+  applyLayout(getSystemInfoSync())
+  void checkForUpdate('auto')
+  if (!isIos()) void keepAliveAtLaunch()
+  installNotificationClick()
+}
+
+/** Also runs right after launch: that first show is what opens the realtime link. */
+export function onShow(): void {
+  if (!isIos()) void keepAliveAtShow()
+  if (!globals.socketIo.checkStatus()) {
+    console.log('ws断线了，重新链接！')
+    bus.emit('socketStatus', false)
+    getWebsocketData()
+  }
+  globals.appStatus = true
+}
+
+/** The link stays open in the background. */
+export function onHide(): void {
+  globals.appStatus = false
+  void flushStorage().catch((err) => console.error('storage flush failed', err))
+}
+
+/** A "close" frame, then the link closed without a reconnection. */
+export function scoketClose(): void {
+  const socket = globals.socketIo
+  socket.connectNum = 1
+  socket.send({ type: 'close' })
+  socket.Close()
+  socket.traderDetailIndex = NO_RECONNECT
+}
+
+export function onUnload(): void {
+  scoketClose()
+  void flushStorage().catch((err) => console.error('storage flush failed', err))
+}
+
+/** Runs the launch steps and the first show, and follows the kit's show/hide/unload from then on. */
+export function startApp(): void {
+  onLaunch()
+  onAppShow(onShow)
+  onAppHide(onHide)
+  onAppUnload(onUnload)
+  onShow()
+}

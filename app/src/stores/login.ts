@@ -1,0 +1,74 @@
+/**
+ * The signed-in user, the server's configuration, the local preferences and the
+ * multi-device flag. The three records start from storage, read once.
+ */
+import { defineStore } from 'pinia'
+import type { AppSetting, GlobalConfig, UserInfo } from '@tavelo/protocol'
+import { bus, getStorageSync, reLaunch, removeStorageSync, setStorageSync } from '@/kit'
+import { api } from '@/utils/request'
+
+export const LOGIN_PAGE = '/pages/login/index'
+
+function copy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T
+}
+
+function storedRecord<T extends object>(key: string): Partial<T> {
+  const value = getStorageSync<T>(key)
+  return value && typeof value === 'object' ? copy(value) : {}
+}
+
+export interface LoginState {
+  userInfo: Partial<UserInfo>
+  globalConfig: GlobalConfig
+  appSetting: Partial<AppSetting>
+  /** the same account is also online on a desktop or web client */
+  multiport: boolean
+}
+
+export const useLoginStore = defineStore('login', {
+  state: (): LoginState => ({
+    userInfo: storedRecord<UserInfo>('userInfo'),
+    globalConfig: storedRecord<GlobalConfig>('globalConfig'),
+    appSetting: storedRecord<AppSetting>('appSetting'),
+    multiport: false,
+  }),
+
+  actions: {
+    /** Keeps the signed-in user and tells the home screen to reload the conversations. */
+    login(user: UserInfo) {
+      const record = copy(user)
+      setStorageSync('userInfo', record)
+      this.userInfo = copy(record)
+      bus.emit('socketStatus', true)
+    },
+
+    /** Forgets the session and restarts at the sign-in screen; conversations and the link stay. */
+    logout() {
+      removeStorageSync('userInfo')
+      removeStorageSync('authToken')
+      this.userInfo = {}
+      void reLaunch(LOGIN_PAGE)
+    },
+
+    /** Fetches the server's configuration; a failed fetch keeps the last one. */
+    async getGlobalConfig(): Promise<void> {
+      try {
+        const res = await api.LoginApi.getSystemInfo<GlobalConfig>()
+        const config = res?.data
+        if (config && typeof config === 'object') {
+          this.globalConfig = copy(config)
+          setStorageSync('globalConfig', copy(config))
+        }
+      } catch {
+        // the transfer failure has been reported to the user already
+      }
+    },
+
+    setAppSetting(setting: AppSetting) {
+      const record = copy(setting)
+      setStorageSync('appSetting', record)
+      this.appSetting = copy(record)
+    },
+  },
+})

@@ -1,0 +1,132 @@
+/**
+ * The conversation list (also the contact list), its totals, the hand-over of messages to
+ * the open chat screen and the call lock. The store keeps only its own copies: nothing
+ * handed in is kept by reference.
+ */
+import { defineStore } from 'pinia'
+import type { ChatMessage, Contact, Id } from '@tavelo/protocol'
+import { getStorageSync, setStorageSync } from '@/kit'
+import { sortContacts } from '@/utils/utils'
+import { sameId } from '@/utils/ids'
+
+export const CONTACTS_KEY = 'allContacts'
+
+/** Labels shown in place of the last content for non-text messages. */
+const LAST_CONTENT_LABELS: Record<string, string> = {
+  image: '[图片]',
+  video: '[视频]',
+  file: '[文件]',
+  voice: '[语音]',
+  webrtc: '[音视频通话]',
+}
+
+/** A conversation as handed to the store: at least its id. */
+export type ContactPatch = Partial<Contact> & { id: Id }
+
+function copy<T>(value: T): T {
+  return value === undefined ? value : (JSON.parse(JSON.stringify(value)) as T)
+}
+
+const num = (v: unknown) => Number(v) || 0
+const isEmptyId = (id: unknown) => id === undefined || id === null || id === ''
+
+/** Replaces `lastContent` by its label for non-text types; returns the same entry. */
+export function setLastContent<T extends { type?: string; lastContent?: string }>(entry: T): T {
+  const label = entry.type ? LAST_CONTENT_LABELS[entry.type] : undefined
+  if (label) entry.lastContent = label
+  return entry
+}
+
+export interface MessageState {
+  contacts: Contact[]
+  unread: number
+  msgAt: number
+  sysUnread: number
+  msgList: ChatMessage[]
+  newMessage: ChatMessage | Record<string, never>
+  /** false when free; true or the calling user's id while a call holds it */
+  webrtcLock: boolean | Id
+}
+
+export const useMessageStore = defineStore('message', {
+  state: (): MessageState => ({
+    contacts: [],
+    unread: 0,
+    msgAt: 0,
+    sysUnread: 0,
+    msgList: [],
+    newMessage: {},
+    webrtcLock: false,
+  }),
+
+  actions: {
+    /** Rebuilds the list: newest first with pinned entries on top, the totals, and storage. */
+    initContacts(list: Contact[]) {
+      const sorted = sortContacts(Array.isArray(list) ? list : [])
+      let unread = 0
+      let msgAt = 0
+      const pinned: Contact[] = []
+      const normal: Contact[] = []
+      for (const entry of sorted) {
+        // Conversations without messages never count, whatever their unread says.
+        if (entry.lastContent && num(entry.is_notice) === 1) unread += num(entry.unread)
+        if (num(entry.is_at)) msgAt += num(entry.is_at)
+        setLastContent(entry)
+        if (entry.index === '群聊') entry.index = '#'
+        ;(num(entry.is_top) === 1 ? pinned : normal).push(entry)
+      }
+      this.unread = unread
+      this.msgAt = msgAt
+      this.contacts = [...pinned, ...normal]
+      setStorageSync(CONTACTS_KEY, copy(this.contacts))
+    },
+
+    /** Merges the fields of `entry` into the stored entry with its id, then rebuilds. */
+    updateContacts(entry: ContactPatch) {
+      const fields = copy(entry)
+      const list = this.contacts.map((c) => (sameId(c.id, fields.id) ? { ...c, ...fields } : c))
+      this.initContacts(list as Contact[])
+    },
+
+    /** Adds a conversation (or merges a known one), then rebuilds. Unknown groups are only added for plain members. */
+    appendContacts(entry: ContactPatch) {
+      if (this.contacts.some((c) => sameId(c.id, entry.id))) {
+        this.updateContacts(entry)
+        return
+      }
+      const list: Contact[] = [...this.contacts]
+      if (!(num(entry.is_group) === 1 && num(entry.role) !== 3)) list.push(copy(entry) as Contact)
+      this.initContacts(list)
+    },
+
+    /** Removes the conversation; the totals are corrected by the next rebuild. */
+    deleteContacts(entry: Pick<Contact, 'id'>) {
+      this.contacts = this.contacts.filter((c) => !sameId(c.id, entry.id))
+      setStorageSync(CONTACTS_KEY, copy(this.contacts))
+    },
+
+    /** The stored entry with this id (from storage, not memory), or the whole stored list when no id is given. */
+    getContact(id?: Id | null): Contact | Contact[] | undefined {
+      const stored = getStorageSync<Contact[]>(CONTACTS_KEY)
+      const list = Array.isArray(stored) ? stored : []
+      if (isEmptyId(id)) return copy(list)
+      const found = list.find((c) => sameId(c.id, id))
+      return found ? copy(found) : undefined
+    },
+
+    setLastContent<T extends { type?: string; lastContent?: string }>(entry: T): T {
+      return setLastContent(entry)
+    },
+
+    /** Adds the message to the open chat's list unless one with its id is there. */
+    checkMsg(message: ChatMessage) {
+      if (this.msgList.some((m) => m.id === message.id)) return
+      this.msgList.push(copy(message))
+    },
+
+    /** Hands an incoming message to the open chat screen. */
+    appendMsg(message: ChatMessage) {
+      this.newMessage = copy(message)
+    },
+  },
+})
