@@ -1,4 +1,19 @@
 import { createApp } from 'vue'
+import { createPinia } from 'pinia'
+import './styles/index.css'
 import App from './App.vue'
+import { registerSharedComponents } from './components/register'
+import { loadStorage, startPageStack } from './kit'
 
-createApp(App).mount('#app')
+async function boot(): Promise<void> {
+  // Stored values must be in memory before anything reads them synchronously.
+  await loadStorage()
+  const app = createApp(App)
+  app.use(createPinia())
+  registerSharedComponents(app)
+  // The first page is resolved before the first draw, so the app never opens blank.
+  await startPageStack()
+  app.mount('#app')
+}
+
+void boot()

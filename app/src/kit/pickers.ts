@@ -81,7 +81,11 @@ function asPicked(file: File): PickedFile {
 
 /** Up to `count` pictures, compressed, in picking order. An empty list when cancelled. */
 export async function chooseImages(opts: { count?: number; sourceType: SourceType }): Promise<PickedFile[]> {
-  const files = await pick('image/*', opts.sourceType === 'album', opts.sourceType === 'camera' ? 'environment' : undefined)
+  const files = await pick(
+    'image/*',
+    opts.sourceType === 'album',
+    opts.sourceType === 'camera' ? 'environment' : undefined,
+  )
   const chosen = files.slice(0, opts.count ?? 9)
   const out: PickedFile[] = []
   for (const f of chosen) out.push(asPicked(await compressImage(f)))

@@ -1,0 +1,168 @@
+import { reactive } from 'vue'
+import { isNative } from '../native'
+import { onKitAppEvent } from '../lifecycle'
+import { indexedDbBackend, memoryBackend, preferencesBackend, type StorageBackend } from './backend'
+
+export type { StorageBackend } from './backend'
+export { indexedDbBackend, memoryBackend } from './backend'
+
+/** Writes of one key are coalesced: at most one per this many ms. */
+export const FLUSH_DELAY_MS = 300
+const RETRY_DELAY_MS = 5000
+
+/** Health of the persistent store, for anyone who wants to warn the user. */
+export const storageStatus = reactive({ full: false, lastError: '' })
+
+// Values live in memory as JSON text: copying in and out is one stringify/parse, and
+// the text is exactly what gets persisted.
+const memory = new Map<string, string>()
+const dirty = new Map<string, string | null>()
+let backend: StorageBackend | null = null
+let loading: Promise<void> | null = null
+let timer: ReturnType<typeof setTimeout> | null = null
+let inFlight: Promise<void> | null = null
+
+function defaultBackend(): StorageBackend {
+  if (isNative()) return preferencesBackend()
+  if (typeof indexedDB !== 'undefined') return indexedDbBackend()
+  console.error('storage: no persistent store in this browser, values last until the page closes')
+  return memoryBackend()
+}
+
+/** Replaces where values are persisted (tests, or a shell with its own store). */
+export function setStorageBackend(next: StorageBackend): void {
+  backend = next
+  loading = null
+}
+
+function getBackend(): StorageBackend {
+  return (backend ??= defaultBackend())
+}
+
+function readable(text: string): boolean {
+  try {
+    JSON.parse(text)
+    return true
+  } catch {
+    return false
+  }
+}
+
+/** Loads persisted values into memory; the app awaits it before mounting. */
+export function loadStorage(): Promise<void> {
+  loading ??= (async () => {
+    onKitAppEvent('hide', () => void flushStorage())
+    onKitAppEvent('unload', () => void flushStorage())
+    let stored: Map<string, string>
+    try {
+      stored = await getBackend().loadAll()
+    } catch (err) {
+      console.error('storage: could not read stored values', err)
+      storageStatus.lastError = String(err)
+      return
+    }
+    for (const [key, text] of stored) {
+      // Values set before loading finished are newer than what was stored.
+      if (memory.has(key) || dirty.has(key)) continue
+      if (readable(text)) memory.set(key, text)
+      else console.error(`storage: stored value of "${key}" cannot be read, treated as absent`)
+    }
+  })()
+  return loading
+}
+
+/** A deep copy of the stored value, or '' when the key is absent or unreadable. */
+export function getStorageSync<T = any>(key: string): T | '' {
+  const text = memory.get(key)
+  if (text === undefined) return ''
+  try {
+    return JSON.parse(text) as T
+  } catch {
+    return ''
+  }
+}
+
+export function setStorageSync(key: string, value: unknown): void {
+  if (value === undefined) {
+    removeStorageSync(key)
+    return
+  }
+  let text: string | undefined
+  try {
+    text = JSON.stringify(value)
+  } catch (err) {
+    throw new Error(`setStorageSync("${key}"): the value cannot be stored (${(err as Error).message})`)
+  }
+  if (text === undefined)
+    throw new Error(`setStorageSync("${key}"): the value cannot be stored (a ${typeof value})`)
+  memory.set(key, text)
+  markDirty(key, text)
+}
+
+export function removeStorageSync(key: string): void {
+  if (!memory.has(key)) return
+  memory.delete(key)
+  markDirty(key, null)
+}
+
+export function clearStorageSync(): void {
+  for (const key of [...memory.keys()]) removeStorageSync(key)
+}
+
+export function getStorageKeys(): string[] {
+  return [...memory.keys()]
+}
+
+function markDirty(key: string, text: string | null): void {
+  dirty.set(key, text)
+  schedule(FLUSH_DELAY_MS)
+}
+
+function schedule(delay: number): void {
+  if (timer || inFlight) return
+  timer = setTimeout(() => {
+    timer = null
+    void writeDirty()
+  }, delay)
+}
+
+async function writeDirty(): Promise<void> {
+  if (inFlight || dirty.size === 0) return inFlight ?? undefined
+  const batch = [...dirty.entries()]
+  dirty.clear()
+  inFlight = (async () => {
+    try {
+      await getBackend().write(batch)
+      storageStatus.full = false
+      storageStatus.lastError = ''
+    } catch (err) {
+      const name = (err as { name?: string } | null)?.name ?? ''
+      if (name === 'QuotaExceededError') storageStatus.full = true
+      storageStatus.lastError = String(err)
+      console.error('storage: could not persist values; they stay in memory and are retried', err)
+      // Keep what failed unless a newer value has been set meanwhile.
+      for (const [key, text] of batch) if (!dirty.has(key)) dirty.set(key, text)
+    }
+  })()
+  try {
+    await inFlight
+  } finally {
+    inFlight = null
+  }
+  if (dirty.size) schedule(storageStatus.lastError ? RETRY_DELAY_MS : FLUSH_DELAY_MS)
+}
+
+function clearTimer(): void {
+  if (timer) {
+    clearTimeout(timer)
+    timer = null
+  }
+}
+
+/** Writes pending values now (on hide and unload). */
+export async function flushStorage(): Promise<void> {
+  clearTimer()
+  while (inFlight) await inFlight.catch(() => undefined)
+  clearTimer()
+  await writeDirty()
+}
