@@ -8,6 +8,8 @@ export default mergeConfig(
       environment: 'happy-dom',
       include: ['src/**/*.test.ts', 'tests/**/*.test.ts'],
       setupFiles: ['tests/setup.ts'],
+      // Vant's components import their own CSS; let Vite handle those files.
+      server: { deps: { inline: ['vant'] } },
     },
   }),
 )

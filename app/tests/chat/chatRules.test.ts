@@ -62,7 +62,9 @@ describe('action menu', () => {
     ['voice', '文件链接'],
   ])('copy label of %s', (type, label) => {
     expect(copyLabel(type)).toBe(label)
-    expect(menuEntries(msg({ type }), { myId: ME, role: 3, isGroup: true, now: NOW })[0].label).toBe('复制' + label)
+    expect(menuEntries(msg({ type }), { myId: ME, role: 3, isGroup: true, now: NOW })[0].label).toBe(
+      '复制' + label,
+    )
   })
 })
 
@@ -90,7 +92,11 @@ describe('speaking permission and footer', () => {
     ['mode 1 member', { isGroup: true, nospeak: 1, role: 3, simpleChat: true }, '仅管理员可发言'],
     ['mode 2 manager', { isGroup: true, nospeak: 2, role: 2, simpleChat: true }, '仅群主可发言'],
     ['mode 1 manager', { isGroup: true, nospeak: 1, role: 2, simpleChat: true }, 'composer'],
-    ['private chat off, one-to-one', { isGroup: false, nospeak: 0, role: 3, simpleChat: false }, '仅群主可发言'],
+    [
+      'private chat off, one-to-one',
+      { isGroup: false, nospeak: 0, role: 3, simpleChat: false },
+      '仅群主可发言',
+    ],
     ['private chat off, group', { isGroup: true, nospeak: 0, role: 3, simpleChat: false }, 'composer'],
   ])('%s', (_name, ctx, expected) => {
     const f = footerFor({ ...ctx, multiSelect: false })
@@ -99,7 +105,9 @@ describe('speaking permission and footer', () => {
   })
 
   it('multi-select shows the forward bar', () => {
-    expect(footerFor({ isGroup: true, nospeak: 2, role: 3, simpleChat: false, multiSelect: true }).kind).toBe('forward')
+    expect(footerFor({ isGroup: true, nospeak: 2, role: 3, simpleChat: false, multiSelect: true }).kind).toBe(
+      'forward',
+    )
   })
 })
 
@@ -167,7 +175,12 @@ describe('bubble rules', () => {
   it('withdrawal record and the two-minute re-edit window', () => {
     const m = mine({ content: '<p>oops</p>', toContactId: '9', sendTime: NOW - 119_000 })
     const undone = { ...m, ...withdrawalRecord(m) }
-    expect(undone).toMatchObject({ type: 'event', is_undo: 1, content: '你撤回了一条消息', oldContent: '<p>oops</p>' })
+    expect(undone).toMatchObject({
+      type: 'event',
+      is_undo: 1,
+      content: '你撤回了一条消息',
+      oldContent: '<p>oops</p>',
+    })
     expect(canReEdit(undone, NOW, ME)).toBe(true)
     expect(canReEdit(undone, NOW + 1000, ME)).toBe(false)
     expect(canReEdit({ ...undone, fromUser: { id: 8 }, from_user: 8 }, NOW, ME)).toBe(false)

@@ -8,12 +8,23 @@ import {
   uniqueIds,
   voiceOutcome,
 } from '@/features/chat/composerRules'
-import { Selection, entriesFromContacts, entriesFromMembers, searchEntries } from '@/features/chat/pickerModel'
+import {
+  Selection,
+  entriesFromContacts,
+  entriesFromMembers,
+  searchEntries,
+} from '@/features/chat/pickerModel'
 
 describe('composer rules', () => {
   it.each([
-    ['<p>a[!12]b</p>', '<p>a<img src="./static/emoji/12.jpg" alt="n/a" width="18" height="18" class="emoji-image">b</p>'],
-    ['<p>&#91;!3&#93;</p>', '<p><img src="./static/emoji/3.jpg" alt="n/a" width="18" height="18" class="emoji-image"></p>'],
+    [
+      '<p>a[!12]b</p>',
+      '<p>a<img src="./static/emoji/12.jpg" alt="n/a" width="18" height="18" class="emoji-image">b</p>',
+    ],
+    [
+      '<p>&#91;!3&#93;</p>',
+      '<p><img src="./static/emoji/3.jpg" alt="n/a" width="18" height="18" class="emoji-image"></p>',
+    ],
     ['<p>[!x]</p>', null],
     ['<p>plain</p>', null],
   ])('typed emoji code %s', (html, out) => {
@@ -85,7 +96,10 @@ describe('picker entries and search', () => {
   })
 
   it('member entries carry pinyin and the user id', () => {
-    const e = entriesFromMembers([{ user_id: 9, userInfo: { id: 9, displayName: '李四', avatar: '/c' } }], () => 'lisi')
+    const e = entriesFromMembers(
+      [{ user_id: 9, userInfo: { id: 9, displayName: '李四', avatar: '/c' } }],
+      () => 'lisi',
+    )
     expect(e[0]).toMatchObject({ text: '李四', value: 9, name_py: 'lisi', user_id: 9 })
   })
 

@@ -37,17 +37,32 @@ describe('emoji pass', () => {
 
 describe('rule A (bubbles, bundle lines, history)', () => {
   it.each([
-    ['看 https://x.com/a/b.png 好看', '看 <img class="msg-pic" src="https://x.com/a/b.png" alt="图片" /><br /> 好看'],
+    [
+      '看 https://x.com/a/b.png 好看',
+      '看 <img class="msg-pic" src="https://x.com/a/b.png" alt="图片" /><br /> 好看',
+    ],
     ['https://x.com/pic.JPEG', '<img class="msg-pic" src="https://x.com/pic.JPEG" alt="图片" /><br />'],
     [
       'https://v.x.com/a.mp4?t=1',
       '<img class="msg-video-snap" src="https://v.x.com/a.mp4?x-oss-process=video/snapshot,t_1000,m_fast,w_800,f_png" alt="视频快照" />',
     ],
     ['听 https://x.com/a.mp3', '听 [语音]'],
-    ['https://x.com/doc.pdf', '<a class="msg-link" href="https://x.com/doc.pdf" download>https://x.com/doc.pdf</a>'],
-    ['mail bob.s@mail.example.org now', 'mail <a href="mailto:bob.s@mail.example.org">bob.s@mail.example.org</a> now'],
-    ['go https://x.com/p?q=1 ok', 'go <a class="msg-link" href="https://x.com/p?q=1">https://x.com/p?q=1</a> ok'],
-    ['www.example.com/path', '<a class="msg-link" href="http://www.example.com/path">www.example.com/path</a>'],
+    [
+      'https://x.com/doc.pdf',
+      '<a class="msg-link" href="https://x.com/doc.pdf" download>https://x.com/doc.pdf</a>',
+    ],
+    [
+      'mail bob.s@mail.example.org now',
+      'mail <a href="mailto:bob.s@mail.example.org">bob.s@mail.example.org</a> now',
+    ],
+    [
+      'go https://x.com/p?q=1 ok',
+      'go <a class="msg-link" href="https://x.com/p?q=1">https://x.com/p?q=1</a> ok',
+    ],
+    [
+      'www.example.com/path',
+      '<a class="msg-link" href="http://www.example.com/path">www.example.com/path</a>',
+    ],
     ['plain words', 'plain words'],
   ])('%s', (input, out) => {
     expect(emojiToHtml(input, emoji)).toBe(out)

@@ -48,11 +48,26 @@ describe('which conversation a frame is for', () => {
   })
 
   it.each([
-    ['group record for the shown group', { is_group: 1, toUser: 'group-3', toContactId: 'group-3' }, 'group-3', true],
+    [
+      'group record for the shown group',
+      { is_group: 1, toUser: 'group-3', toContactId: 'group-3' },
+      'group-3',
+      true,
+    ],
     ['group record for another group', { is_group: 1, toUser: 'group-4' }, 'group-3', false],
     ['one-to-one from the shown user', { toContactId: 8 }, '8', true],
-    ['own copy from another device', { toContactId: ME, toUser: 8, from_user: ME, fromUser: { id: ME } }, '8', true],
-    ["someone else's copy naming the user", { toContactId: 9, toUser: 8, from_user: 9, fromUser: { id: 9 } }, '8', false],
+    [
+      'own copy from another device',
+      { toContactId: ME, toUser: 8, from_user: ME, fromUser: { id: ME } },
+      '8',
+      true,
+    ],
+    [
+      "someone else's copy naming the user",
+      { toContactId: 9, toUser: 8, from_user: 9, fromUser: { id: 9 } },
+      '8',
+      false,
+    ],
   ])('%s', (_n, over, shown, ok) => {
     expect(belongsHere(pushed(over as Partial<ChatMessage>), shown, ME)).toBe(ok)
   })
@@ -84,7 +99,8 @@ describe('frame handler', () => {
 
   it('shows only calling, hangup and otherOpt call events', () => {
     const { list, handle } = setup('8')
-    for (const ev of ['offer', 'answer', 'iceCandidate', 'acceptRtc']) handle({ type: 'webrtc', data: call(ev, 0, ev, ev) })
+    for (const ev of ['offer', 'answer', 'iceCandidate', 'acceptRtc'])
+      handle({ type: 'webrtc', data: call(ev, 0, ev, ev) })
     expect(list).toHaveLength(0)
     handle({ type: 'webrtc', data: call('otherOpt', 0, '其他端已处理', 'o') })
     expect(list).toHaveLength(1)
@@ -111,7 +127,15 @@ describe('frame handler', () => {
     const { list, handle } = setup('8')
     list.push({ ...pushed({ id: 'u' }), type: 'event', content: '你撤回了一条消息', oldContent: 'x' })
     const undo = (sendTime: number, from = ME) =>
-      ({ id: 'u', type: 'event', is_undo: 1, content: 'server', from_user: from, isMobile: 1, sendTime }) as any
+      ({
+        id: 'u',
+        type: 'event',
+        is_undo: 1,
+        content: 'server',
+        from_user: from,
+        isMobile: 1,
+        sendTime,
+      }) as any
     handle({ type: 'undoMessage', data: undo(NOW_S - 60) })
     expect(list[0].content).toBe('你撤回了一条消息')
     handle({ type: 'undoMessage', data: undo(NOW_S - 121) })

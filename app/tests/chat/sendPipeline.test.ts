@@ -52,7 +52,14 @@ describe('msgItem', () => {
   it('starts a new going text record with a fresh id each time', () => {
     const a = msgItem()
     const b = msgItem()
-    expect(a).toMatchObject({ status: 'going', type: 'text', content: '', is_read: 0, is_group: 0, extends: null })
+    expect(a).toMatchObject({
+      status: 'going',
+      type: 'text',
+      content: '',
+      is_read: 0,
+      is_group: 0,
+      extends: null,
+    })
     expect(a.id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/)
     expect(a.id).not.toBe(b.id)
   })
@@ -73,7 +80,12 @@ describe('send pipeline', () => {
     deps.post.mockResolvedValue({ code: 0, data: { ...rec, msg_id: 77, status: 'normal', sendTime: 1 } })
     await sender.sendMessage(rec)
     const sent = deps.post.mock.calls[0][0]
-    expect(sent).toMatchObject({ from_user: 5, toContactId: '9', is_group: 0, fromUser: { id: 5, user_id: 5 } })
+    expect(sent).toMatchObject({
+      from_user: 5,
+      toContactId: '9',
+      is_group: 0,
+      fromUser: { id: 5, user_id: 5 },
+    })
     expect(list).toHaveLength(1)
     expect(list[0]).toMatchObject({ id: rec.id, msg_id: 77, status: 'normal', sendTime: 1 })
     expect(deps.scrollToBottom).toHaveBeenCalledTimes(1)
@@ -210,7 +222,10 @@ describe('updateMessage and upload replies', () => {
 
   it.each([
     ['{"code":0,"data":{"id":"a"}}', { code: 0, data: { id: 'a' } }],
-    [{ code: 401, msg: 'm' }, { code: 401, msg: 'm' }],
+    [
+      { code: 401, msg: 'm' },
+      { code: 401, msg: 'm' },
+    ],
     ['<html>', { code: -2, msg: '上传失败' }],
   ])('parses %j', (body, out) => {
     expect(parseUploadReply(body)).toEqual(out)

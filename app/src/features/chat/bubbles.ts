@@ -88,6 +88,10 @@ export function withdrawalRecord(msg: ChatMessage): Partial<ChatMessage> {
 }
 
 /** Forward bodies: one message, or the ticked ones each alone or as one bundle. */
-export function forwardBody(userIds: Array<string | number>, msgIds: number[], type: 'single' | 'merge' = 'single') {
+export function forwardBody(
+  userIds: Array<string | number>,
+  msgIds: number[],
+  type: 'single' | 'merge' = 'single',
+) {
   return { user_ids: userIds, msg_ids: msgIds, type }
 }

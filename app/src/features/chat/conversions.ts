@@ -23,7 +23,11 @@ const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;
 const hrefOf = (addr: string) => (/^https?:\/\//i.test(addr) ? addr : 'http://' + addr)
 
 /** Applies `fn` to every match of `re` in the text between tags. */
-function replaceOutsideTags(html: string, re: RegExp, fn: (m: string, ...groups: string[]) => string): string {
+function replaceOutsideTags(
+  html: string,
+  re: RegExp,
+  fn: (m: string, ...groups: string[]) => string,
+): string {
   return html
     .split(/(<[^>]*>)/)
     .map((part) => (part.startsWith('<') && part.endsWith('>') ? part : part.replace(re, fn as any)))
@@ -41,7 +45,6 @@ export function emojiPass(text: string, emoji: EmojiMap): string {
 
 const videoSnapshot = (addr: string) =>
   addr.split('?')[0] + '?x-oss-process=video/snapshot,t_1000,m_fast,w_800,f_png'
-
 
 /** Rule A: pictures, video frame-grabs, "[语音]", download links, mail links, links. */
 function ruleA(text: string): string {

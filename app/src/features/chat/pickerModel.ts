@@ -1,9 +1,20 @@
 import { sameId } from '@/utils/ids'
 
 /** The contact picker's purposes. */
-export const PickerType = { createGroup: 1, addMembers: 2, forwardOne: 3, mention: 4, forwardMany: 5 } as const
+export const PickerType = {
+  createGroup: 1,
+  addMembers: 2,
+  forwardOne: 3,
+  mention: 4,
+  forwardMany: 5,
+} as const
 
-export const PICKER_TITLES: Record<number, string> = { 1: '发起群聊', 2: '添加成员', 3: '转发聊天', 5: '转发聊天' }
+export const PICKER_TITLES: Record<number, string> = {
+  1: '发起群聊',
+  2: '添加成员',
+  3: '转发聊天',
+  5: '转发聊天',
+}
 export const SAVE_LABELS: Record<number, string> = { 1: '创建', 2: '添加成员', 3: '转发' }
 
 export interface PickerEntry {

@@ -16,7 +16,12 @@ export function markerIndex(list: ChatMessage[], markerId: number | undefined): 
 }
 
 /** Messages of others at or after the marker carry the unread highlight. */
-export function unreadHighlight(list: ChatMessage[], index: number, markerId: number | undefined, myId: unknown) {
+export function unreadHighlight(
+  list: ChatMessage[],
+  index: number,
+  markerId: number | undefined,
+  myId: unknown,
+) {
   const at = markerIndex(list, markerId)
   return at >= 0 && index >= at && !isOwn(list[index], myId)
 }
