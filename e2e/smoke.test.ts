@@ -40,7 +40,7 @@ describe('the built app on a phone', () => {
         '/static/emoji/107.jpg',
         '/static/image/tabbar/message-active.png',
       ]
-      const sounds = ['/static/audio/message.wav', '/static/audio/ring.mp3', '/static/audio/hangup.mp3']
+      const sounds = ['/static/audio/notice.wav', '/static/audio/ring.wav', '/static/audio/hangup.wav']
       const found: string[] = []
       for (const src of pictures) {
         const image = new Image()

@@ -1,8 +1,8 @@
-// Synthesises the app's short sounds from code: the message alert (WAV, which the
-// notification path expects), the call ringing loop and the hang-up tone (MP3, small).
+// Synthesises the app's short sounds from code as WAV files: the message alert, the
+// call ringing loop and the hang-up tone. Their addresses are build settings in
+// app/src/config.ts (sounds).
 import { mkdirSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
-import { Mp3Encoder } from '@breezystack/lamejs'
 import { staticDir } from './paths.mjs'
 
 const RATE = 44100
@@ -50,14 +50,6 @@ function wav(pcm) {
   return Buffer.concat([header, Buffer.from(pcm.buffer)])
 }
 
-function mp3(pcm) {
-  const encoder = new Mp3Encoder(1, RATE, 96)
-  const parts = []
-  for (let i = 0; i < pcm.length; i += 1152) parts.push(encoder.encodeBuffer(pcm.subarray(i, i + 1152)))
-  parts.push(encoder.flush())
-  return Buffer.concat(parts.map((p) => Buffer.from(p.buffer, p.byteOffset, p.byteLength)))
-}
-
 const silence = (seconds) => new Array(Math.round(seconds * RATE)).fill(0)
 
 function messageAlert() {
@@ -83,16 +75,16 @@ function hangUp() {
 }
 
 export const sounds = [
-  { out: 'audio/message.wav', make: messageAlert, encode: wav },
-  { out: 'audio/ring.mp3', make: ringing, encode: mp3 },
-  { out: 'audio/hangup.mp3', make: hangUp, encode: mp3 },
+  { out: 'audio/notice.wav', make: messageAlert },
+  { out: 'audio/ring.wav', make: ringing },
+  { out: 'audio/hangup.wav', make: hangUp },
 ]
 
 export function buildSounds() {
-  for (const { out, make, encode } of sounds) {
+  for (const { out, make } of sounds) {
     const file = path.join(staticDir, out)
     mkdirSync(path.dirname(file), { recursive: true })
-    writeFileSync(file, encode(toPcm16(make())))
+    writeFileSync(file, wav(toPcm16(make())))
   }
   return sounds.length
 }
