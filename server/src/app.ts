@@ -1,37 +1,135 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify'
+import rateLimit from '@fastify/rate-limit'
+import websocket from '@fastify/websocket'
 import type { Migration } from 'kysely'
 import type { Config } from './config.js'
 import type { AppContext } from './context.js'
 import { migrate, openDatabase } from './db/index.js'
+import { seedIfEmpty } from './db/seed.js'
 import { fail } from './http/envelope.js'
+import { describeValidation } from './http/validation.js'
+import { serveApp } from './http/static-app.js'
+import { LocalFanout, type Fanout } from './hub/fanout.js'
+import { ConnectionHub } from './hub/hub.js'
+import { logOutbox, type SmsOutbox } from './modules/auth/sms.js'
+import { authenticateRequest, resolveToken } from './modules/auth/sessions.js'
+import { friendIdsOf } from './modules/friends/queries.js'
 import { modules } from './modules/index.js'
-import type { Hub } from './hub/types.js'
 
 export interface BuiltApp {
   app: FastifyInstance
   ctx: AppContext
 }
 
+export interface BuildOptions {
+  /** where SMS codes go; the server log by default */
+  sms?: SmsOutbox
+  /** deliveries between processes; in-process by default */
+  fanout?: Fanout
+  /** pino logging (off under the test runner unless asked for) */
+  logger?: boolean
+}
+
+const MAX_FRAME_BYTES = 64 * 1024
+
 /** Builds the whole server (tests build it too, on a temporary data directory). */
-export async function buildApp(config: Config, hubFactory: (ctx: Omit<AppContext, 'hub'>) => Hub): Promise<BuiltApp> {
+export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<BuiltApp> {
+  const app = Fastify({
+    logger: opts.logger ?? !process.env.VITEST,
+    bodyLimit: config.bodyLimit,
+    routerOptions: { ignoreTrailingSlash: true },
+    // ids arrive as numbers or texts ("7" and 7 name the same user)
+    ajv: { customOptions: { allowUnionTypes: true } },
+  })
+
   const { db, kind } = await openDatabase(config)
   const all: Record<string, Migration> = {}
   for (const m of modules) Object.assign(all, m.migrations ?? {})
   await migrate(db, all)
 
-  const base = { config, db, dbKind: kind }
-  const ctx: AppContext = { ...base, hub: hubFactory(base) }
-
-  const app = Fastify({ logger: !process.env.VITEST, bodyLimit: 1024 * 1024 })
-  app.setErrorHandler((err: any, _req, reply) => {
-    if (err.validation) return reply.status(200).send(fail(400, '参数错误：' + err.message))
-    if (err.statusCode && err.statusCode < 500) return reply.status(200).send(fail(400, '请求无效'))
-    app.log.error(err)
-    return reply.status(500).send(fail(500, '服务器内部错误'))
+  const fanout = opts.fanout ?? (await fanoutFor(config))
+  const hub = new ConnectionHub({
+    fanout,
+    heartbeatMs: config.heartbeatMs,
+    friendIdsOf: (userId) => friendIdsOf(db, userId),
+    resolveToken: (token) => resolveToken(db, token),
+    log: app.log,
   })
-  app.setNotFoundHandler((_req, reply) => reply.status(404).send(fail(404, '接口不存在')))
+  const ctx: AppContext = { config, db, dbKind: kind, hub, sms: opts.sms ?? logOutbox(app.log), log: app.log }
+
+  if (config.seed) await seedIfEmpty(ctx, modules)
+
+  installBodyParsing(app)
+  await app.register(rateLimit, { global: false, errorResponseBuilder: () => rateLimited() })
+  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
+  app.decorate('authenticate', (req) => authenticateRequest(db, req))
 
   for (const m of modules) await app.register(m.plugin, { ctx })
-  app.addHook('onClose', async () => db.destroy())
+  const appFallback = config.appDir ? await serveApp(app, config.appDir) : null
+  installErrorReplies(app, appFallback)
+
+  app.addHook('onClose', async () => {
+    await hub.close()
+    await db.destroy()
+  })
   return { app, ctx }
+}
+
+async function fanoutFor(config: Config): Promise<Fanout> {
+  if (!config.redisUrl) return new LocalFanout()
+  const { RedisFanout } = await import('./hub/redis-fanout.js')
+  return RedisFanout.connect(config.redisUrl)
+}
+
+/** Bodies are JSON; an empty body with a JSON content type reads as no fields. */
+function installBodyParsing(app: FastifyInstance): void {
+  const json = app.getDefaultJsonParser('remove', 'remove')
+  app.removeContentTypeParser('application/json')
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body === 'string' && body.trim() === '') return done(null, {})
+    json(req, body as string, done)
+  })
+  // bodies sent without a content type (curl -X POST, a bare fetch) are read as JSON too
+  app.addContentTypeParser('*', { parseAs: 'string' }, (req, body, done) => {
+    if (typeof body !== 'string' || body.trim() === '') return done(null, {})
+    json(req, body, done)
+  })
+}
+
+function rateLimited(): Error {
+  return Object.assign(new Error('rate limited'), { statusCode: 429, rateLimited: true })
+}
+
+/** Every failure answers with an envelope; client faults never become a 500 or a stack trace. */
+function installErrorReplies(
+  app: FastifyInstance,
+  appFallback: ((req: FastifyRequest, reply: FastifyReply) => boolean) | null,
+): void {
+  app.setErrorHandler((err: FastifyError & { rateLimited?: boolean }, req, reply) => {
+    if (err.rateLimited) return reply.status(200).send(fail(403, '操作过于频繁，请稍后再试'))
+    if (err.validation) return reply.status(200).send(fail(400, describeValidation(err.validation)))
+    const status = err.statusCode ?? 500
+    if (status < 500) {
+      const msg =
+        status === 413
+          ? '请求内容过大'
+          : status === 415
+            ? '不支持的请求格式'
+            : err.code?.startsWith('FST_ERR_CTP') || err instanceof SyntaxError
+              ? '请求内容不是有效的JSON'
+              : '请求无效'
+      return reply.status(200).send(fail(400, msg))
+    }
+    req.log.error({ err }, 'request failed')
+    return reply.status(500).send(fail(500, '服务器内部错误'))
+  })
+  app.setNotFoundHandler((req, reply) => {
+    if (appFallback?.(req, reply)) return reply
+    return reply.status(404).send(fail(404, '接口不存在'))
+  })
 }

@@ -1,4 +1,28 @@
 import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+/** The switches and texts handed to every client as the global configuration. */
+export interface FeatureSettings {
+  sysName: string
+  sysLogo: string
+  /** 1 = self-registration open */
+  regtype: number
+  /** non-zero = registration needs an SMS code */
+  regauth: number
+  /** 2 = friend mode, 1 = directory mode */
+  runMode: number
+  /** "1" = service normal; anything else shows the upgrade notice */
+  active: string
+  chatOnline: number
+  simpleChat: number
+  webrtc: number
+  stun: string
+  stunUser: string
+  stunPass: string
+  compassStatus: number
+  compassMode: number
+  demoMode: boolean
+}
 
 /** Every setting of the server, read from the environment and checked at start. */
 export interface Config {
@@ -6,16 +30,46 @@ export interface Config {
   host: string
   dataDir: string
   databaseUrl?: string
+  redisUrl?: string
   publicUrl: string
   seed: boolean
   production: boolean
-  /** the built app served at "/" (absent: the API alone) */
+  /** the built app served at "/" (absent or missing on disk: the API alone) */
   appDir?: string
+  demoPassword: string
+  /** test switch: every captcha also accepts this answer */
+  testCaptcha?: string
+  /** test switch: every SMS code check also accepts this code */
+  testSmsCode?: string
+  bodyLimit: number
+  heartbeatMs: number
+  sessionDays: number
+  captchaTtlSeconds: number
+  smsTtlSeconds: number
+  /** requests a minute per address to sign-in, registration, captcha and code endpoints */
+  rateLimitPerMinute: number
+  /** failed sign-ins a minute per account before further attempts are refused */
+  failedLoginsPerMinute: number
+  /** SMS codes a minute per account */
+  smsPerMinute: number
+  /** invitation codes a user may generate in all */
+  inviteQuota: number
+  inviteDays: number
+  appVersion: string
+  downloadUrl: string
+  versionNote: string
+  features: FeatureSettings
 }
 
 export class ConfigError extends Error {}
 
-function int(env: NodeJS.ProcessEnv, name: string, def: number, min = 0, max = Number.MAX_SAFE_INTEGER): number {
+function int(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  def: number,
+  min = 0,
+  max = Number.MAX_SAFE_INTEGER,
+): number {
   const raw = env[name]
   if (raw === undefined || raw === '') return def
   const n = Number(raw)
@@ -33,19 +87,87 @@ function bool(env: NodeJS.ProcessEnv, name: string, def: boolean): boolean {
   throw new ConfigError(`${name} must be true or false, got "${raw}"`)
 }
 
+function text(env: NodeJS.ProcessEnv, name: string, def: string): string {
+  const raw = env[name]
+  return raw === undefined ? def : raw
+}
+
+function url(env: NodeJS.ProcessEnv, name: string, value: string): string {
+  if (value && !/^https?:\/\//.test(value))
+    throw new ConfigError(`${name} must start with http:// or https://`)
+  return value
+}
+
+/** The built app next to this server in the repository (server/dist → app/dist). */
+function defaultAppDir(): string {
+  return fileURLToPath(new URL('../../app/dist', import.meta.url))
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = int(env, 'PORT', 8080, 0, 65535)
   const host = env.HOST || '127.0.0.1'
-  const publicUrl = (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, '')
-  if (!/^https?:\/\//.test(publicUrl)) throw new ConfigError(`PUBLIC_URL must start with http:// or https://`)
+  const publicUrl = url(env, 'PUBLIC_URL', (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ''))
+  const production = env.NODE_ENV === 'production'
+  const testCaptcha = env.TAVELO_TEST_CAPTCHA || undefined
+  const testSmsCode = env.TAVELO_TEST_SMS_CODE || undefined
+  if (production && (testCaptcha || testSmsCode)) {
+    throw new ConfigError(
+      'TAVELO_TEST_CAPTCHA and TAVELO_TEST_SMS_CODE are test switches and refused when NODE_ENV=production',
+    )
+  }
+  const demoPassword = text(env, 'TAVELO_DEMO_PASSWORD', '123456')
+  if (demoPassword.length < 6 || demoPassword.length > 16) {
+    throw new ConfigError('TAVELO_DEMO_PASSWORD must be 6 to 16 characters long')
+  }
+  const redisUrl = env.REDIS_URL || undefined
+  if (redisUrl && !/^rediss?:\/\//.test(redisUrl))
+    throw new ConfigError('REDIS_URL must start with redis:// or rediss://')
+  const databaseUrl = env.DATABASE_URL || undefined
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// address')
+  }
   return {
     port,
     host,
     dataDir: path.resolve(env.DATA_DIR || './data'),
-    databaseUrl: env.DATABASE_URL || undefined,
+    databaseUrl,
+    redisUrl,
     publicUrl,
     seed: bool(env, 'TAVELO_SEED', true),
-    production: env.NODE_ENV === 'production',
-    appDir: env.TAVELO_APP_DIR || undefined,
+    production,
+    appDir: path.resolve(env.TAVELO_APP_DIR || defaultAppDir()),
+    demoPassword,
+    testCaptcha,
+    testSmsCode,
+    bodyLimit: int(env, 'TAVELO_BODY_LIMIT', 1024 * 1024, 1024),
+    heartbeatMs: int(env, 'TAVELO_HEARTBEAT_MS', 20000, 50),
+    sessionDays: int(env, 'TAVELO_SESSION_DAYS', 30, 1, 3650),
+    captchaTtlSeconds: int(env, 'TAVELO_CAPTCHA_TTL', 300, 10),
+    smsTtlSeconds: int(env, 'TAVELO_SMS_TTL', 300, 30),
+    rateLimitPerMinute: int(env, 'TAVELO_RATE_LIMIT', 30, 1),
+    failedLoginsPerMinute: int(env, 'TAVELO_FAILED_LOGIN_LIMIT', 5, 1),
+    smsPerMinute: int(env, 'TAVELO_SMS_LIMIT', 3, 1),
+    inviteQuota: int(env, 'TAVELO_INVITE_QUOTA', 20, 0, 100000),
+    inviteDays: int(env, 'TAVELO_INVITE_DAYS', 30, 1, 3650),
+    appVersion: text(env, 'TAVELO_APP_VERSION', '1.0.0'),
+    downloadUrl: url(env, 'TAVELO_DOWNLOAD_URL', text(env, 'TAVELO_DOWNLOAD_URL', '')),
+    versionNote: text(env, 'TAVELO_VERSION_NOTE', ''),
+    features: {
+      sysName: text(env, 'TAVELO_SYS_NAME', 'Tavelo'),
+      sysLogo: text(env, 'TAVELO_SYS_LOGO', ''),
+      regtype: int(env, 'TAVELO_REGTYPE', 1, 0, 1),
+      regauth: int(env, 'TAVELO_REGAUTH', 0, 0, 1),
+      runMode: int(env, 'TAVELO_RUN_MODE', 2, 1, 2),
+      active: text(env, 'TAVELO_ACTIVE', '1'),
+      chatOnline: int(env, 'TAVELO_CHAT_ONLINE', 1, 0, 1),
+      simpleChat: int(env, 'TAVELO_SIMPLE_CHAT', 1, 0, 1),
+      webrtc: int(env, 'TAVELO_WEBRTC', 1, 0, 1),
+      stun: text(env, 'TAVELO_STUN', ''),
+      stunUser: text(env, 'TAVELO_STUN_USER', ''),
+      stunPass: text(env, 'TAVELO_STUN_PASS', ''),
+      compassStatus: int(env, 'TAVELO_COMPASS_STATUS', 1, 0, 1),
+      compassMode: int(env, 'TAVELO_COMPASS_MODE', 2, 0, 2),
+      demoMode: bool(env, 'TAVELO_DEMO_MODE', true),
+    },
   }
 }

@@ -1,8 +1,9 @@
-import type { FastifyPluginAsync } from 'fastify'
+import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
 import type { Migration } from 'kysely'
 import type { Config } from './config.js'
 import type { Db, DbKind } from './db/index.js'
 import type { Hub } from './hub/types.js'
+import type { SmsOutbox } from './modules/auth/sms.js'
 
 /** What every module gets: settings, the database and the hub. */
 export interface AppContext {
@@ -10,6 +11,9 @@ export interface AppContext {
   db: Db
   dbKind: DbKind
   hub: Hub
+  /** where SMS codes are sent (the server log unless a gateway is plugged in) */
+  sms: SmsOutbox
+  log: FastifyBaseLogger
 }
 
 /**

@@ -1,4 +1,36 @@
-import { loadConfig } from './config.js'
+import { buildApp } from './app.js'
+import { ConfigError, loadConfig } from './config.js'
 
-const config = loadConfig()
-console.log(`Tavelo server: settings loaded for ${config.publicUrl}`)
+async function main(): Promise<void> {
+  let config
+  try {
+    config = loadConfig()
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      console.error(`Tavelo cannot start: ${err.message}`)
+      process.exit(2)
+    }
+    throw err
+  }
+  const { app } = await buildApp(config, { logger: true })
+  await app.listen({ port: config.port, host: config.host })
+  const address = app.server.address()
+  const port = typeof address === 'object' && address ? address.port : config.port
+  const shown = process.env.PUBLIC_URL
+    ? config.publicUrl
+    : `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`
+  console.log(`Tavelo is running at ${shown}`)
+
+  const stop = async (signal: string) => {
+    app.log.info(`${signal}: shutting down`)
+    await app.close()
+    process.exit(0)
+  }
+  process.once('SIGINT', () => void stop('SIGINT'))
+  process.once('SIGTERM', () => void stop('SIGTERM'))
+}
+
+main().catch((err) => {
+  console.error('Tavelo failed to start:', err)
+  process.exit(1)
+})

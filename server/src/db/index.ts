@@ -15,6 +15,8 @@ export interface DbOptions {
 export async function openDatabase(opts: DbOptions): Promise<{ db: Db; kind: DbKind }> {
   if (opts.databaseUrl) {
     const pg = await import('pg')
+    // 64-bit integers (millisecond times, counts) come back as numbers, as from SQLite
+    pg.default.types.setTypeParser(20, (v: string) => Number(v))
     const pool = new pg.default.Pool({ connectionString: opts.databaseUrl, max: 10 })
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' }
   }
@@ -33,6 +35,8 @@ export async function migrate(db: Db, migrations: Record<string, Migration>): Pr
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error || failed) {
-    throw new Error(`database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`)
+    throw new Error(
+      `database migration failed${failed ? ` at ${failed.migrationName}` : ''}: ${String(error)}`,
+    )
   }
 }

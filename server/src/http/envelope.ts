@@ -29,6 +29,7 @@ export class ApiError extends Error {
   }
 }
 
-export const refuse = (msg: string, code = 400): never => {
+// a function declaration (not an arrow) so TypeScript narrows after a call
+export function refuse(msg: string, code = 400): never {
   throw new ApiError(code, msg)
 }

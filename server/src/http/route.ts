@@ -23,6 +23,8 @@ export interface RouteOptions {
   /** JSON schema of the body (an object schema); validation failures answer 400 */
   body?: Record<string, unknown>
   bodyLimit?: number
+  /** requests per window and address; answered with a refusal envelope when exceeded */
+  rateLimit?: { max: number; timeWindow: number }
 }
 
 export interface RouteContext<B> {
@@ -57,6 +59,7 @@ export function apiRoute<B = Record<string, any>>(
   const url = normalisePath(path)
   app.post(url, {
     bodyLimit: opts.bodyLimit,
+    config: opts.rateLimit ? { rateLimit: opts.rateLimit } : {},
     schema: opts.body ? { body: opts.body } : undefined,
     handler: async (req, reply) => {
       let user: AuthUser | null = null

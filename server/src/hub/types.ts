@@ -1,6 +1,6 @@
 /**
  * What services may ask of the realtime hub. Every push goes through it, so one process
- * or many (with the Redis adapter) is a single switch.
+ * or many (with a shared fan-out) is a single switch.
  */
 export interface Frame {
   type: string
@@ -20,10 +20,21 @@ export interface Hub {
   pushToUsers(userIds: number[], frame: Frame, opts?: PushOptions): void
   /** one connection */
   pushToClient(clientId: string, frame: Frame): void
+  /** every connection subscribed to a group with `subscribeGroup` */
+  pushToGroup(groupId: number, frame: Frame, opts?: PushOptions): void
   /** whether the user has at least one bound connection (any process) */
   isOnline(userId: number): Promise<boolean>
-  /** the user of a connection, when it is bound */
+  /** the user of a connection, when it is bound (connections of this process) */
   userOfClient(clientId: string): number | null
   /** a connection's declared kind: phones and other clients are told apart */
   isMobileClient(clientId: string): boolean
+  /** binds a connection to a user whose session has already been checked */
+  bindClient(clientId: string, userId: number): Promise<boolean>
+  /** drops a connection's binding (sign-out); only the user it is bound to may do it */
+  unbindClient(clientId: string, userId: number): Promise<void>
+  /** a phone connection signed in: the user's other phone connections get "offline" */
+  signedInOnPhone(userId: number, clientId: string): void
+  /** subscribes a connection to a group's pushes */
+  subscribeGroup(clientId: string, groupId: number): void
+  close(): Promise<void>
 }

@@ -1,4 +1,16 @@
 import type { ServerModule } from '../context.js'
+import { authModule } from './auth/index.js'
+import { contactsModule } from './contacts/index.js'
+import { friendsModule } from './friends/index.js'
+import { groupsModule } from './groups/index.js'
+import { invitesModule } from './invites/index.js'
+import { messagesModule } from './messages/index.js'
+import { propertyModule } from './property/index.js'
+import { realtimeModule } from './realtime/index.js'
+import { systemModule } from './system/index.js'
+import { uploadsModule } from './uploads/index.js'
+import { usersModule } from './users/index.js'
 
 /** Every domain of the server, in start-up (and seed) order. */
-export const modules: ServerModule[] = []
+export const modules: ServerModule[] = [usersModule, authModule, invitesModule, systemModule, realtimeModule,
+  friendsModule, groupsModule, contactsModule, messagesModule, uploadsModule, propertyModule]

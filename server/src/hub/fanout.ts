@@ -1,0 +1,81 @@
+import type { Frame } from './types.js'
+
+/**
+ * A delivery that every server process sees: each process hands the frame to the
+ * connections it holds. In one process this is a function call; with several processes
+ * behind one database it travels over a shared channel.
+ */
+export type Delivery =
+  | { kind: 'users'; userIds: number[]; frame: Frame; except?: string }
+  | { kind: 'client'; clientId: string; frame: Frame }
+  | { kind: 'group'; groupId: number; frame: Frame; except?: string }
+  /** a phone signed in: other phone connections of the user are told */
+  | { kind: 'offline'; userId: number; clientId: string }
+  /** binding a connection that may live in another process */
+  | { kind: 'bind'; clientId: string; userId: number }
+  | { kind: 'unbind'; clientId: string; userId: number }
+
+export interface PresenceCount {
+  /** bound connections of the user, all kinds */
+  total: number
+  /** of those, connections that are not phones */
+  other: number
+}
+
+/** The seam between the hub and the processes it shares users with. */
+export interface Fanout {
+  /** true when other processes share the users (a connection may live elsewhere) */
+  readonly shared: boolean
+  publish(delivery: Delivery): void
+  onDelivery(handler: (delivery: Delivery) => void): void
+  /** counts a bound connection; resolves to the user's counts after the change */
+  addPresence(userId: number, clientId: string, mobile: boolean): Promise<PresenceCount>
+  removePresence(userId: number, clientId: string): Promise<PresenceCount>
+  presenceOf(userId: number): Promise<PresenceCount>
+  close(): Promise<void>
+}
+
+/** One process: deliveries and presence stay in memory. */
+export class LocalFanout implements Fanout {
+  readonly shared = false
+  private handlers: ((d: Delivery) => void)[] = []
+  private presence = new Map<number, Map<string, boolean>>()
+
+  publish(delivery: Delivery): void {
+    for (const h of this.handlers) h(delivery)
+  }
+
+  onDelivery(handler: (delivery: Delivery) => void): void {
+    this.handlers.push(handler)
+  }
+
+  async addPresence(userId: number, clientId: string, mobile: boolean): Promise<PresenceCount> {
+    let conns = this.presence.get(userId)
+    if (!conns) this.presence.set(userId, (conns = new Map()))
+    conns.set(clientId, mobile)
+    return this.count(userId)
+  }
+
+  async removePresence(userId: number, clientId: string): Promise<PresenceCount> {
+    const conns = this.presence.get(userId)
+    conns?.delete(clientId)
+    if (conns && conns.size === 0) this.presence.delete(userId)
+    return this.count(userId)
+  }
+
+  async presenceOf(userId: number): Promise<PresenceCount> {
+    return this.count(userId)
+  }
+
+  private count(userId: number): PresenceCount {
+    const conns = this.presence.get(userId)
+    if (!conns) return { total: 0, other: 0 }
+    let other = 0
+    for (const mobile of conns.values()) if (!mobile) other++
+    return { total: conns.size, other }
+  }
+
+  async close(): Promise<void> {
+    this.handlers = []
+  }
+}

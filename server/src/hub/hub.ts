@@ -1,0 +1,307 @@
+import { randomBytes } from 'node:crypto'
+import type { Delivery, Fanout } from './fanout.js'
+import type { Frame, Hub, PushOptions } from './types.js'
+
+/** The socket side of one connection, as the hub needs it. */
+export interface Connection {
+  send(text: string): void
+  close(code: number, reason: string): void
+}
+
+export interface HubDeps {
+  fanout: Fanout
+  /** the client heartbeat period; a connection silent for two of them is dropped */
+  heartbeatMs: number
+  /** who hears about a user coming online or going offline */
+  friendIdsOf(userId: number): Promise<number[]>
+  /** the user behind a session token, for the "bindUid" frame */
+  resolveToken(token: string): Promise<{ id: number } | null>
+  log: { warn(obj: object, msg: string): void }
+}
+
+interface Client {
+  id: string
+  conn: Connection
+  /** declared at connect time: android and ios are phones */
+  mobile: boolean
+  userId: number | null
+  lastSeen: number
+  groups: Set<number>
+}
+
+/**
+ * Phones and other clients are told apart by what the app declares when it connects:
+ * `/wss?platform=android` or `?platform=ios` is a phone; any other value, or none, is a
+ * desktop or web client.
+ */
+export function isPhonePlatform(platform: unknown): boolean {
+  return typeof platform === 'string' && /^(android|ios)$/i.test(platform)
+}
+
+const sameId = (a: unknown, b: unknown): boolean =>
+  a !== null && a !== undefined && a !== '' && String(a) === String(b)
+
+/**
+ * The connections of this process: client ids, user binding, presence and pushes. Pushes
+ * and binding commands travel through the fan-out so that several processes can share
+ * one set of users.
+ */
+export class ConnectionHub implements Hub {
+  private clients = new Map<string, Client>()
+  private byUser = new Map<number, Set<string>>()
+  private byGroup = new Map<number, Set<string>>()
+  private sweeper: NodeJS.Timeout
+  private closed = false
+
+  constructor(private readonly deps: HubDeps) {
+    deps.fanout.onDelivery((d) => this.deliver(d))
+    this.sweeper = setInterval(() => this.dropSilent(), Math.max(25, Math.floor(deps.heartbeatMs / 2)))
+    this.sweeper.unref()
+  }
+
+  /** A new socket: it gets its id in an "init" frame at once. */
+  attach(conn: Connection, platform: unknown): string {
+    const id = randomBytes(12).toString('hex')
+    this.clients.set(id, {
+      id,
+      conn,
+      mobile: isPhonePlatform(platform),
+      userId: null,
+      lastSeen: Date.now(),
+      groups: new Set(),
+    })
+    this.send(id, { type: 'init', client_id: id })
+    return id
+  }
+
+  /** One text frame from a client. Anything unreadable is ignored, as the app does. */
+  async receive(clientId: string, text: string): Promise<void> {
+    const client = this.clients.get(clientId)
+    if (!client) return
+    client.lastSeen = Date.now()
+    let frame: any
+    try {
+      frame = JSON.parse(text)
+    } catch {
+      return
+    }
+    if (!frame || typeof frame !== 'object' || typeof frame.type !== 'string') return
+    switch (frame.type) {
+      case 'ping':
+        this.send(clientId, { type: 'pong', multiport: (await this.hasOtherDesktop(client)) ? 1 : 0 })
+        break
+      case 'bindUid':
+        await this.bindByToken(client, frame.user_id, frame.token)
+        break
+      case 'close':
+        this.drop(clientId, 1000, 'closed by client')
+        break
+      default:
+        // "pong" and unknown frames only count as signs of life
+        break
+    }
+  }
+
+  /** The socket went away. */
+  detach(clientId: string): void {
+    const client = this.clients.get(clientId)
+    if (!client) return
+    this.clients.delete(clientId)
+    for (const g of client.groups) this.byGroup.get(g)?.delete(clientId)
+    if (client.userId !== null) void this.release(client.userId, clientId)
+  }
+
+  // ---- Hub ----
+
+  pushToUser(userId: number, frame: Frame, opts: PushOptions = {}): void {
+    this.deps.fanout.publish({ kind: 'users', userIds: [userId], frame, except: opts.exceptClientId })
+  }
+
+  pushToUsers(userIds: number[], frame: Frame, opts: PushOptions = {}): void {
+    if (userIds.length)
+      this.deps.fanout.publish({ kind: 'users', userIds, frame, except: opts.exceptClientId })
+  }
+
+  pushToClient(clientId: string, frame: Frame): void {
+    this.deps.fanout.publish({ kind: 'client', clientId, frame })
+  }
+
+  pushToGroup(groupId: number, frame: Frame, opts: PushOptions = {}): void {
+    this.deps.fanout.publish({ kind: 'group', groupId, frame, except: opts.exceptClientId })
+  }
+
+  async isOnline(userId: number): Promise<boolean> {
+    return (await this.deps.fanout.presenceOf(userId)).total > 0
+  }
+
+  userOfClient(clientId: string): number | null {
+    return this.clients.get(clientId)?.userId ?? null
+  }
+
+  isMobileClient(clientId: string): boolean {
+    return this.clients.get(clientId)?.mobile ?? false
+  }
+
+  async bindClient(clientId: string, userId: number): Promise<boolean> {
+    const local = this.clients.get(clientId)
+    if (local) return this.bind(local, userId)
+    if (!this.deps.fanout.shared) return false
+    this.deps.fanout.publish({ kind: 'bind', clientId, userId })
+    return true
+  }
+
+  async unbindClient(clientId: string, userId: number): Promise<void> {
+    const local = this.clients.get(clientId)
+    if (local) this.unbind(local, userId)
+    else this.deps.fanout.publish({ kind: 'unbind', clientId, userId })
+  }
+
+  signedInOnPhone(userId: number, clientId: string): void {
+    const local = this.clients.get(clientId)
+    // a sign-in from a desktop or web client leaves the phones alone
+    if (local && !local.mobile) return
+    this.deps.fanout.publish({ kind: 'offline', userId, clientId })
+  }
+
+  subscribeGroup(clientId: string, groupId: number): void {
+    const client = this.clients.get(clientId)
+    if (!client) return
+    client.groups.add(groupId)
+    let set = this.byGroup.get(groupId)
+    if (!set) this.byGroup.set(groupId, (set = new Set()))
+    set.add(clientId)
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return
+    this.closed = true
+    clearInterval(this.sweeper)
+    for (const id of [...this.clients.keys()]) this.drop(id, 1001, 'server shutting down')
+    await this.deps.fanout.close()
+  }
+
+  // ---- inside ----
+
+  private send(clientId: string, frame: Frame): void {
+    this.sendText(clientId, JSON.stringify(frame))
+  }
+
+  private sendText(clientId: string, text: string): void {
+    const client = this.clients.get(clientId)
+    if (!client) return
+    try {
+      client.conn.send(text)
+    } catch (err) {
+      this.deps.log.warn({ err, clientId }, 'push to a connection failed')
+    }
+  }
+
+  private deliver(d: Delivery): void {
+    switch (d.kind) {
+      case 'users': {
+        const text = JSON.stringify(d.frame)
+        for (const userId of d.userIds) {
+          for (const id of this.byUser.get(userId) ?? []) if (id !== d.except) this.sendText(id, text)
+        }
+        break
+      }
+      case 'client':
+        this.send(d.clientId, d.frame)
+        break
+      case 'group': {
+        const text = JSON.stringify(d.frame)
+        for (const id of this.byGroup.get(d.groupId) ?? []) if (id !== d.except) this.sendText(id, text)
+        break
+      }
+      case 'offline':
+        for (const id of [...(this.byUser.get(d.userId) ?? [])]) {
+          const client = this.clients.get(id)
+          if (!client || !client.mobile || id === d.clientId) continue
+          this.send(id, { type: 'offline', data: { id: d.userId, client_id: d.clientId, isMobile: 1 } })
+          // the old phone is signed out: it stops receiving the account's pushes
+          this.unbind(client, d.userId)
+        }
+        break
+      case 'bind': {
+        const client = this.clients.get(d.clientId)
+        if (client) void this.bind(client, d.userId)
+        break
+      }
+      case 'unbind': {
+        const client = this.clients.get(d.clientId)
+        if (client) this.unbind(client, d.userId)
+        break
+      }
+    }
+  }
+
+  private async bindByToken(client: Client, userId: unknown, token: unknown): Promise<void> {
+    const user = typeof token === 'string' ? await this.deps.resolveToken(token) : null
+    if (!user || !sameId(userId, user.id)) {
+      this.send(client.id, { type: 'bindUid', data: { code: -1, msg: '身份校验失败，连接未绑定' } })
+      return
+    }
+    await this.bind(client, user.id)
+    this.send(client.id, { type: 'bindUid', data: { code: 0, msg: '', user_id: user.id } })
+  }
+
+  private async bind(client: Client, userId: number): Promise<boolean> {
+    if (!this.clients.has(client.id)) return false
+    if (client.userId === userId) return true
+    if (client.userId !== null) this.unbind(client, client.userId)
+    client.userId = userId
+    let set = this.byUser.get(userId)
+    if (!set) this.byUser.set(userId, (set = new Set()))
+    set.add(client.id)
+    const count = await this.deps.fanout.addPresence(userId, client.id, client.mobile)
+    if (count.total === 1) await this.announce(userId, 1)
+    return true
+  }
+
+  private unbind(client: Client, userId: number): void {
+    if (client.userId !== userId) return
+    client.userId = null
+    void this.release(userId, client.id)
+  }
+
+  private async release(userId: number, clientId: string): Promise<void> {
+    const set = this.byUser.get(userId)
+    set?.delete(clientId)
+    if (set && set.size === 0) this.byUser.delete(userId)
+    const count = await this.deps.fanout.removePresence(userId, clientId)
+    if (count.total === 0 && !this.closed) await this.announce(userId, 0)
+  }
+
+  private async announce(userId: number, isOnline: 0 | 1): Promise<void> {
+    try {
+      const friends = await this.deps.friendIdsOf(userId)
+      this.pushToUsers(friends, { type: 'isOnline', data: { id: userId, is_online: isOnline } })
+    } catch (err) {
+      this.deps.log.warn({ err, userId }, 'presence announcement failed')
+    }
+  }
+
+  private async hasOtherDesktop(client: Client): Promise<boolean> {
+    if (client.userId === null) return false
+    const count = await this.deps.fanout.presenceOf(client.userId)
+    return count.other - (client.mobile ? 0 : 1) > 0
+  }
+
+  private dropSilent(): void {
+    const cutoff = Date.now() - 2 * this.deps.heartbeatMs
+    for (const client of [...this.clients.values()]) {
+      if (client.lastSeen < cutoff) this.drop(client.id, 4000, 'heartbeat timeout')
+    }
+  }
+
+  private drop(clientId: string, code: number, reason: string): void {
+    const client = this.clients.get(clientId)
+    if (!client) return
+    this.detach(clientId)
+    try {
+      client.conn.close(code, reason)
+    } catch {
+      // already gone
+    }
+  }
+}

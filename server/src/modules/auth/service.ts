@@ -1,0 +1,121 @@
+import type { AppContext } from '../../context.js'
+import { nowSeconds } from '../../db/columns.js'
+import { ApiError, refuse } from '../../http/envelope.js'
+import type { AuthUser } from '../../http/route.js'
+import { checkInvite, claimInvite } from '../invites/service.js'
+import { getUserByAccount, userInfoOf, type UserInfoRecord } from '../users/records.js'
+import { createUser } from '../users/service.js'
+import { checkCaptcha } from './captcha.js'
+import { SlidingWindow } from './limits.js'
+import { hashPassword, verifyPassword } from './passwords.js'
+import { checkAccount, checkPassword, checkRealname } from './rules.js'
+import { createSession, dropSession } from './sessions.js'
+import { checkSmsCode } from './sms.js'
+
+export interface LoginBody {
+  account: string
+  password?: string
+  code?: string
+  captcha?: string
+  captcha_id?: string
+  client_id?: string
+}
+
+export interface RegisterBody {
+  account: string
+  realname: string
+  password: string
+  repass: string
+  code?: string
+  invitation: string
+  captcha?: string
+  captcha_id?: string
+}
+
+export interface SignedIn {
+  authToken: string
+  userInfo: UserInfoRecord
+}
+
+// compared against when the account does not exist, so both cases take as long
+let dummyHash: Promise<string> | undefined
+
+export class AuthService {
+  /** failed sign-ins per account, over the last minute */
+  private failures = new SlidingWindow(60_000)
+
+  constructor(private readonly ctx: AppContext) {}
+
+  async register(body: RegisterBody): Promise<void> {
+    const { ctx } = this
+    const account = body.account.trim()
+    const realname = body.realname.trim()
+    checkAccount(account)
+    checkRealname(realname)
+    checkPassword(body.password)
+    if (body.password !== body.repass) refuse('两次密码输入不相同！')
+    const invitation = String(body.invitation ?? '').trim()
+    if (!invitation) refuse('请输入邀请码！')
+    if (ctx.config.features.regtype !== 1) refuse('暂未开放注册')
+    // cheap checks first, so a mistake in the form does not use up the captcha
+    if (await getUserByAccount(ctx.db, account)) refuse('该账号已被注册')
+    await checkInvite(ctx.db, invitation)
+    await checkCaptcha(ctx, body.captcha_id, body.captcha)
+    if (ctx.config.features.regauth) await checkSmsCode(ctx, account, 2, body.code)
+    const passwordHash = await hashPassword(body.password)
+    try {
+      await ctx.db.transaction().execute(async (trx) => {
+        const invite = await checkInvite(trx, invitation)
+        const id = await createUser(trx, ctx, { account, realname, passwordHash, parentId: invite.owner_id })
+        await claimInvite(trx, invite.id, id)
+      })
+    } catch (err) {
+      if (err instanceof ApiError) throw err
+      // two registrations of one name at once: the unique index decides
+      if (await getUserByAccount(ctx.db, account)) refuse('该账号已被注册')
+      throw err
+    }
+  }
+
+  async login(body: LoginBody): Promise<SignedIn> {
+    const { ctx } = this
+    const account = body.account.trim()
+    const password = body.password ?? ''
+    const code = (body.code ?? '').trim()
+    if (!account) refuse('请输入账号！')
+    if (!password && !code) refuse('请输入密码！')
+    if (this.failures.count(account) >= ctx.config.failedLoginsPerMinute) {
+      refuse('登录失败次数过多，请稍后再试', 403)
+    }
+    await checkCaptcha(ctx, body.captcha_id, body.captcha)
+    const user = await getUserByAccount(ctx.db, account)
+    try {
+      if (code) {
+        // sign-in by SMS code; the app fills the password field with a placeholder then
+        if (!user) refuse('账号不存在')
+        await checkSmsCode(ctx, account, 1, code)
+      } else {
+        dummyHash ??= hashPassword('not a password of anyone')
+        const ok = await verifyPassword(user?.password_hash ?? (await dummyHash), password)
+        if (!user || !ok) refuse('账号或密码错误')
+      }
+    } catch (err) {
+      if (err instanceof ApiError) this.failures.record(account)
+      throw err
+    }
+    if (user!.status !== 1) refuse('该账号已被禁用')
+    this.failures.clear(account)
+
+    const authToken = await createSession(ctx.db, user!.id, ctx.config.sessionDays)
+    // the reply carries the previous sign-in time: 0 tells the app this is the first one
+    const userInfo = await userInfoOf(user!, ctx)
+    await ctx.db.updateTable('users').set({ last_login: nowSeconds() }).where('id', '=', user!.id).execute()
+    if (body.client_id) ctx.hub.signedInOnPhone(user!.id, body.client_id)
+    return { authToken, userInfo }
+  }
+
+  async logout(user: AuthUser, clientId: string | undefined): Promise<void> {
+    await dropSession(this.ctx.db, user.sessionId)
+    if (clientId) await this.ctx.hub.unbindClient(clientId, user.id)
+  }
+}

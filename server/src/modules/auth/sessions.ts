@@ -1,0 +1,51 @@
+import type { FastifyRequest } from 'fastify'
+import { nowSeconds } from '../../db/columns.js'
+import type { Db } from '../../db/index.js'
+import type { AuthUser } from '../../http/route.js'
+import { newToken, sha256 } from './tokens.js'
+
+export async function createSession(db: Db, userId: number, days: number): Promise<string> {
+  const token = newToken()
+  const now = nowSeconds()
+  await db
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: sha256(token), created_at: now, expires_at: now + days * 86400 })
+    .execute()
+  return token
+}
+
+/** The caller behind a raw token, or null when it is unknown, expired or the account is disabled. */
+export async function resolveToken(db: Db, token: string | undefined | null): Promise<AuthUser | null> {
+  if (typeof token !== 'string') return null
+  // the app sends the bare token; tolerate a scheme word from other tools
+  const raw = token.replace(/^Bearer\s+/i, '').trim()
+  if (!raw || raw.length > 200) return null
+  const row = await db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.id as sessionId', 'u.id as id', 'u.account as account'])
+    .where('s.token_hash', '=', sha256(raw))
+    .where('s.expires_at', '>', nowSeconds())
+    .where('u.status', '=', 1)
+    .executeTakeFirst()
+  return row ? { id: row.id, account: row.account, sessionId: row.sessionId } : null
+}
+
+export function authenticateRequest(db: Db, req: FastifyRequest): Promise<AuthUser | null> {
+  return resolveToken(db, req.headers.authorization)
+}
+
+export async function dropSession(db: Db, sessionId: number): Promise<void> {
+  await db.deleteFrom('sessions').where('id', '=', sessionId).execute()
+}
+
+/** Expired sessions, captchas and codes are removed now and then so the tables stay small. */
+export async function purgeExpired(db: Db): Promise<void> {
+  const now = nowSeconds()
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute()
+  await db.deleteFrom('captchas').where('expires_at', '<=', now).execute()
+  await db
+    .deleteFrom('sms_codes')
+    .where('expires_at', '<=', now - 86400)
+    .execute()
+}

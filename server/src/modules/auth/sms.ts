@@ -1,0 +1,92 @@
+import { randomInt } from 'node:crypto'
+import type { AppContext } from '../../context.js'
+import { nowSeconds } from '../../db/columns.js'
+import { refuse } from '../../http/envelope.js'
+import { getUserByAccount } from '../users/records.js'
+import { sha256 } from './tokens.js'
+
+export type SmsCodeType = 1 | 2 | 3 | 4
+
+const purpose: Record<SmsCodeType, string> = { 1: '登录', 2: '注册', 3: '修改密码', 4: '更换账号' }
+
+/** Where SMS codes go. A gateway implements this; the default writes to the server log. */
+export interface SmsOutbox {
+  send(account: string, code: string, type: SmsCodeType): Promise<void>
+}
+
+export function logOutbox(log: { info(obj: object, msg: string): void }): SmsOutbox {
+  return {
+    async send(account, code, type) {
+      log.info({ account, type }, `SMS code for ${purpose[type]}: ${code}`)
+    },
+  }
+}
+
+const MAX_ATTEMPTS = 5
+
+/** Sends a 6-digit code; at most a few a minute per account. */
+export async function sendSmsCode(ctx: AppContext, account: string, type: SmsCodeType): Promise<void> {
+  const exists = !!(await getUserByAccount(ctx.db, account))
+  if ((type === 1 || type === 3) && !exists) refuse('账号不存在')
+  if (type === 2 && exists) refuse('该账号已被注册')
+  const now = nowSeconds()
+  const { n } = await ctx.db
+    .selectFrom('sms_codes')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('account', '=', account)
+    .where('created_at', '>', now - 60)
+    .executeTakeFirstOrThrow()
+  if (Number(n) >= ctx.config.smsPerMinute) refuse('验证码发送过于频繁，请稍后再试', 403)
+  const code = String(randomInt(0, 1_000_000)).padStart(6, '0')
+  await ctx.db
+    .insertInto('sms_codes')
+    .values({
+      account,
+      type,
+      code_hash: sha256(code),
+      expires_at: now + ctx.config.smsTtlSeconds,
+      attempts: 0,
+      used: 0,
+      created_at: now,
+    })
+    .execute()
+  await ctx.sms.send(account, code, type)
+}
+
+/** Checks the newest code of an account for one purpose and uses it up when it matches. */
+export async function checkSmsCode(
+  ctx: AppContext,
+  account: string,
+  type: SmsCodeType,
+  code: unknown,
+): Promise<void> {
+  if (typeof code !== 'string' || code.trim() === '') refuse('请输入短信验证码')
+  const given = code.trim()
+  if (ctx.config.testSmsCode !== undefined && given === ctx.config.testSmsCode) return
+  const row = await ctx.db
+    .selectFrom('sms_codes')
+    .selectAll()
+    .where('account', '=', account)
+    .where('type', '=', type)
+    .where('used', '=', 0)
+    .orderBy('id', 'desc')
+    .limit(1)
+    .executeTakeFirst()
+  if (!row || row.attempts >= MAX_ATTEMPTS) refuse('短信验证码已失效，请重新获取')
+  if (row.expires_at < nowSeconds()) refuse('短信验证码已过期，请重新获取')
+  if (sha256(given) !== row.code_hash) {
+    await ctx.db
+      .updateTable('sms_codes')
+      .set({ attempts: row.attempts + 1 })
+      .where('id', '=', row.id)
+      .execute()
+    refuse('短信验证码错误')
+  }
+  const res = await ctx.db
+    .updateTable('sms_codes')
+    .set({ used: 1 })
+    .where('id', '=', row.id)
+    .where('used', '=', 0)
+    .executeTakeFirst()
+  if (Number(res.numUpdatedRows) !== 1) refuse('短信验证码已失效，请重新获取')
+}

@@ -1,0 +1,51 @@
+import type { ServerModule } from '../../context.js'
+import { refuse } from '../../http/envelope.js'
+import { apiRoute, pathOf } from '../../http/route.js'
+import { ConnectionHub } from '../../hub/hub.js'
+
+/** The socket at /wss and the HTTP call that binds a connection to the caller. */
+export const realtimeModule: ServerModule = {
+  name: 'realtime',
+  async plugin(app, { ctx }) {
+    const hub = ctx.hub
+    if (!(hub instanceof ConnectionHub)) throw new Error('the socket route needs the connection hub')
+    app.get<{ Querystring: { platform?: string } }>('/wss', { websocket: true }, (socket, req) => {
+      const clientId = hub.attach(
+        { send: (text) => socket.send(text), close: (code, reason) => socket.close(code, reason) },
+        req.query.platform,
+      )
+      socket.on('message', (data, isBinary) => {
+        if (isBinary) return
+        void hub
+          .receive(clientId, data.toString())
+          .catch((err) => app.log.warn({ err, clientId }, 'frame failed'))
+      })
+      socket.on('close', () => hub.detach(clientId))
+      socket.on('error', (err) => app.log.warn({ err, clientId }, 'socket error'))
+    })
+
+    apiRoute<{ client_id: string; user_id?: number | string; cid?: string }>(
+      app,
+      pathOf('LoginApi', 'bindUid'),
+      {
+        body: {
+          type: 'object',
+          required: ['client_id'],
+          properties: {
+            client_id: { type: 'string', minLength: 1, maxLength: 64 },
+            user_id: { type: ['integer', 'string'], maxLength: 20 },
+            cid: { type: 'string', maxLength: 128 },
+          },
+        },
+      },
+      async ({ user, body }) => {
+        // the session decides who is bound; a body naming someone else is refused
+        if (body.user_id !== undefined && body.user_id !== '' && String(body.user_id) !== String(user.id)) {
+          refuse('无权绑定其他用户', 403)
+        }
+        if (!(await hub.bindClient(body.client_id, user.id))) refuse('连接不存在或已断开')
+        return null
+      },
+    )
+  },
+}

@@ -1,0 +1,51 @@
+import { extraPaths } from '@tavelo/protocol'
+import type { ServerModule } from '../../context.js'
+import { apiRoute, pathOf } from '../../http/route.js'
+import { seedSystem } from './seed.js'
+import { bannerList, checkVersion, globalConfigOf, noticePage } from './service.js'
+import { systemMigrations } from './tables.js'
+
+export const systemModule: ServerModule = {
+  name: 'system',
+  migrations: systemMigrations,
+  seed: seedSystem,
+  async plugin(app, { ctx }) {
+    apiRoute(app, pathOf('LoginApi', 'getSystemInfo'), { auth: false }, () => globalConfigOf(ctx.config))
+
+    apiRoute(app, pathOf('LoginApi', 'getBannerList'), { auth: false }, () => bannerList(ctx))
+
+    apiRoute<{ page?: number; limit?: number }>(
+      app,
+      pathOf('msgApi', 'getNoticeList'),
+      {
+        // site-wide announcements, also readable before signing in
+        auth: false,
+        body: {
+          type: 'object',
+          properties: {
+            page: { type: 'integer', minimum: 1 },
+            limit: { type: 'integer', minimum: 1, maximum: 500 },
+          },
+        },
+      },
+      ({ body }) => noticePage(ctx, body.page ?? 1, body.limit ?? 20),
+    )
+
+    apiRoute<{ version: string; platform?: string }>(
+      app,
+      extraPaths.checkVersion,
+      {
+        auth: false,
+        body: {
+          type: 'object',
+          required: ['version'],
+          properties: {
+            version: { type: 'string', maxLength: 64 },
+            platform: { type: 'string', maxLength: 32 },
+          },
+        },
+      },
+      ({ body }) => checkVersion(ctx.config, body.version),
+    )
+  },
+}
