@@ -6,10 +6,12 @@ import MainButton from './MainButton.vue'
 
 /** The shared page components, available to every screen without an import. */
 export function registerSharedComponents(app: App): void {
+  /* eslint-disable vue/component-definition-name-casing -- the names every page uses */
   app.component('cu-custom', CuCustom)
   app.component('main-header', MainHeader)
   app.component('Empty', Empty)
   app.component('MainButton', MainButton)
+  /* eslint-enable vue/component-definition-name-casing */
 }
 
 declare module 'vue' {

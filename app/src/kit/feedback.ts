@@ -111,7 +111,7 @@ function copyWithTextarea(text: string): boolean {
   document.body.appendChild(area)
   area.select()
   area.setSelectionRange(0, text.length)
-  let ok = false
+  let ok: boolean
   try {
     ok = document.execCommand('copy')
   } catch {

@@ -5,12 +5,12 @@ import MissingPage from './MissingPage.vue'
 
 type Loader = () => Promise<{ default: Component }>
 
-// Every screen is src/pages/<route>.vue; each is its own chunk, loaded when first opened.
+// Every screen is src/<route>.vue (route "pages/message/chat" → src/pages/message/chat.vue); each is its own chunk, loaded when first opened.
 const files = import.meta.glob<{ default: Component }>('/src/pages/**/*.vue')
 
 export function createPageResolver(loaders: Record<string, Loader> = files) {
   return async function resolvePage(route: string): Promise<ResolvedPage> {
-    const loader = loaders[`/src/pages/${route}.vue`]
+    const loader = loaders[`/src/${route}.vue`]
     const title = pageTitle(route)
     if (!loader) {
       const kind = isKnownRoute(route) ? 'not-yet' : 'unknown'

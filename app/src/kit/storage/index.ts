@@ -91,7 +91,9 @@ export function setStorageSync(key: string, value: unknown): void {
   try {
     text = JSON.stringify(value)
   } catch (err) {
-    throw new Error(`setStorageSync("${key}"): the value cannot be stored (${(err as Error).message})`)
+    throw new Error(`setStorageSync("${key}"): the value cannot be stored (${(err as Error).message})`, {
+      cause: err,
+    })
   }
   if (text === undefined)
     throw new Error(`setStorageSync("${key}"): the value cannot be stored (a ${typeof value})`)
