@@ -202,11 +202,20 @@ export const PHONE_USER_AGENT =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) ' +
   'Chrome/126.0.0.0 Mobile Safari/537.36'
 
-const pageErrors = new WeakMap<Page, string[]>()
+interface PageProblems {
+  uncaught: string[]
+  console: string[]
+}
+const problems = new WeakMap<Page, PageProblems>()
 
-/** Uncaught errors and console errors the page has raised so far. */
-export function errorsOf(page: Page): string[] {
-  return pageErrors.get(page) ?? []
+/** Exceptions the page's scripts let escape so far. */
+export function uncaughtErrorsOf(page: Page): string[] {
+  return problems.get(page)?.uncaught ?? []
+}
+
+/** Console errors so far, including the browser's own (failed loads, refused sockets). */
+export function consoleErrorsOf(page: Page): string[] {
+  return problems.get(page)?.console ?? []
 }
 
 function isLocal(address: URL): boolean {
@@ -235,11 +244,11 @@ export async function newPhone(browser: Browser, url: string): Promise<Page> {
     (route) => route.abort('blockedbyclient'),
   )
   const page = await context.newPage()
-  const errors: string[] = []
-  pageErrors.set(page, errors)
-  page.on('pageerror', (error) => errors.push(error.message))
+  const seen: PageProblems = { uncaught: [], console: [] }
+  problems.set(page, seen)
+  page.on('pageerror', (error) => seen.uncaught.push(error.stack ?? error.message))
   page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text())
+    if (message.type() === 'error') seen.console.push(message.text())
   })
   await page.goto(url)
   return page

@@ -1,6 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
-import { errorsOf, launchBrowser, newPhone, screenshot, startServer, type RunningServer } from './harness.js'
+import {
+  launchBrowser,
+  uncaughtErrorsOf,
+  newPhone,
+  screenshot,
+  startServer,
+  type RunningServer,
+} from './harness.js'
 
 describe('the built app on a phone', () => {
   let server: RunningServer
@@ -28,7 +35,7 @@ describe('the built app on a phone', () => {
       .then(() => true)
       .catch(() => false)
     await screenshot(page, 'smoke-first-page')
-    expect({ drawn, errors: errorsOf(page) }).toEqual({ drawn: true, errors: [] })
+    expect({ drawn, errors: uncaughtErrorsOf(page) }).toEqual({ drawn: true, errors: [] })
     await page.context().close()
   })
 
