@@ -1,0 +1,183 @@
+import type { AppContext } from '../../context.js'
+import { groupKey } from '../groups/ids.js'
+import { readSetting } from '../groups/setting.js'
+import { indexLetter, namePinyin } from './naming.js'
+import { peopleByIds } from './people.js'
+import { num } from './sql.js'
+
+/** The conversation-list record of one conversation. */
+export interface ContactRecord {
+  id: number | string
+  displayName: string
+  avatar: string
+  lastContent: string
+  lastSendTime: number
+  type: string
+  unread: number
+  is_at: number
+  is_top: number
+  is_notice: number
+  is_online: number
+  is_group: number
+  is_super: number
+  group_id: number
+  role: number
+  index: string
+  name_py: string
+  account: string
+  user_id?: number
+  setting?: unknown
+  notice?: string
+  in_group?: number
+  owner_name?: string
+}
+
+interface RowState {
+  last_content: string
+  last_send_time: number
+  last_type: string
+  unread: number
+  is_at: number
+  is_top: number
+  is_notice: number
+}
+
+const emptyRow: RowState = {
+  last_content: '',
+  last_send_time: 0,
+  last_type: '',
+  unread: 0,
+  is_at: 0,
+  is_top: 0,
+  is_notice: 1,
+}
+
+function state(row: RowState | undefined) {
+  const r = row ?? emptyRow
+  return {
+    lastContent: r.last_content,
+    lastSendTime: num(r.last_send_time),
+    type: r.last_type,
+    unread: num(r.unread),
+    is_at: num(r.is_at),
+    is_top: num(r.is_top),
+    is_notice: num(r.is_notice),
+  }
+}
+
+/**
+ * The caller's conversations: every friend, every group they are (or were) in, and
+ * strangers they have messages with. Friends and groups show even without messages.
+ */
+export async function contactsOf(ctx: AppContext, userId: number): Promise<ContactRecord[]> {
+  const { db } = ctx
+  const rows = await db.selectFrom('conversations').selectAll().where('user_id', '=', userId).execute()
+  const rowByContact = new Map(rows.map((r) => [r.contact_id, r as RowState]))
+
+  const friends = await db
+    .selectFrom('friends')
+    .select(['friend_user_id', 'nickname'])
+    .where('user_id', '=', userId)
+    .execute()
+  const nickname = new Map(friends.map((f) => [Number(f.friend_user_id), f.nickname]))
+
+  const peerIds = new Set<number>(nickname.keys())
+  for (const r of rows) {
+    if (Number(r.is_group) === 1 || !r.last_content) continue
+    const id = Number(r.contact_id)
+    if (Number.isInteger(id) && id > 0) peerIds.add(id)
+  }
+  peerIds.delete(userId)
+  const people = await peopleByIds(ctx, [...peerIds])
+
+  const out: ContactRecord[] = []
+  for (const id of peerIds) {
+    const p = people.get(id)
+    if (!p) continue
+    const name = nickname.get(id) || p.realname || p.account
+    out.push({
+      id,
+      user_id: id,
+      displayName: name,
+      avatar: p.avatar,
+      ...state(rowByContact.get(String(id))),
+      is_online: (await ctx.hub.isOnline(id)) ? 1 : 0,
+      is_group: 0,
+      is_super: 0,
+      group_id: 0,
+      role: 0,
+      index: indexLetter(name),
+      name_py: namePinyin(name),
+      account: p.account,
+    })
+  }
+
+  // groups: current memberships, and groups the user has left or was removed from
+  const memberships = await db
+    .selectFrom('group_members')
+    .select(['group_id', 'role'])
+    .where('user_id', '=', userId)
+    .execute()
+  const roleOf = new Map(memberships.map((m) => [Number(m.group_id), Number(m.role)]))
+  const groupIds = new Set(roleOf.keys())
+  for (const r of rows) {
+    if (Number(r.is_group) !== 1) continue
+    const g = Number(r.contact_id.replace(/^group-/, ''))
+    if (g > 0) groupIds.add(g)
+  }
+  if (groupIds.size) {
+    const groups = await db
+      .selectFrom('groups')
+      .selectAll()
+      .where('id', 'in', [...groupIds])
+      .execute()
+    const owners = await peopleByIds(
+      ctx,
+      groups.map((g) => Number(g.owner_id)),
+    )
+    for (const g of groups) {
+      const gid = Number(g.id)
+      const key = groupKey(gid)
+      const role = roleOf.get(gid)
+      out.push({
+        id: key,
+        displayName: g.name,
+        avatar: g.avatar,
+        ...state(rowByContact.get(key)),
+        is_online: 0,
+        is_group: 1,
+        is_super: num(g.is_super),
+        group_id: gid,
+        role: role ?? 3,
+        setting: readSetting(g.setting),
+        notice: g.notice,
+        in_group: role === undefined ? 0 : 1,
+        owner_name: owners.get(Number(g.owner_id))?.realname ?? '',
+        index: '群聊',
+        name_py: namePinyin(g.name),
+        account: '',
+      })
+    }
+  }
+  return out
+}
+
+/** One group's record for the caller, as pushed when they join it. */
+export async function groupContactOf(
+  ctx: AppContext,
+  userId: number,
+  groupId: number,
+): Promise<ContactRecord | undefined> {
+  const list = await contactsOf(ctx, userId)
+  return list.find((c) => c.group_id === groupId)
+}
+
+/** One friend's record for the caller, as pushed when a request is accepted. */
+export async function userContactOf(
+  ctx: AppContext,
+  userId: number,
+  otherId: number,
+): Promise<ContactRecord | undefined> {
+  const list = await contactsOf(ctx, userId)
+  return list.find((c) => c.is_group === 0 && c.id === otherId)
+}

@@ -1,0 +1,13 @@
+import type { ServerModule } from '../../context.js'
+import { groupRoutes } from './routes.js'
+import { seedGroups } from './seed.js'
+import { groupsMigrations } from './tables.js'
+
+export const groupsModule: ServerModule = {
+  name: 'groups',
+  migrations: groupsMigrations,
+  seed: seedGroups,
+  async plugin(app, { ctx }) {
+    groupRoutes(app, ctx)
+  },
+}

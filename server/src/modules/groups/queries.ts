@@ -1,0 +1,48 @@
+import type { Db } from '../../db/index.js'
+import { ApiError } from '../../http/envelope.js'
+import { readSetting, type GroupSetting } from './setting.js'
+
+export interface GroupRow {
+  id: number
+  name: string
+  avatar: string
+  owner_id: number
+  notice: string
+  setting: GroupSetting
+  is_super: number
+}
+
+export async function getGroup(db: Db, groupId: number): Promise<GroupRow | undefined> {
+  const row = await db.selectFrom('groups').selectAll().where('id', '=', groupId).executeTakeFirst()
+  if (!row) return undefined
+  return { ...row, id: Number(row.id), owner_id: Number(row.owner_id), setting: readSetting(row.setting) }
+}
+
+/** The caller's role in the group, or null when they are not a member. */
+export async function roleIn(db: Db, groupId: number, userId: number): Promise<number | null> {
+  const row = await db
+    .selectFrom('group_members')
+    .select('role')
+    .where('group_id', '=', groupId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  return row ? Number(row.role) : null
+}
+
+export async function memberIdsOf(db: Db, groupId: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('group_members')
+    .select('user_id')
+    .where('group_id', '=', groupId)
+    .execute()
+  return rows.map((r) => Number(r.user_id))
+}
+
+/** The group and the caller's role in it; refuses callers who are not members. */
+export async function requireMembership(db: Db, groupId: number, userId: number, msg = '你不是该群成员') {
+  const group = await getGroup(db, groupId)
+  if (!group) throw new ApiError(404, '群组不存在')
+  const role = await roleIn(db, groupId, userId)
+  if (role === null) throw new ApiError(403, msg)
+  return { group, role }
+}

@@ -1,0 +1,205 @@
+import type { AppContext } from '../../context.js'
+import { nowSeconds } from '../../db/columns.js'
+import { ApiError } from '../../http/envelope.js'
+import { groupContactOf } from '../contacts/list.js'
+import { indexLetter, namePinyin } from '../contacts/naming.js'
+import { peopleByIds } from '../contacts/people.js'
+import { ensureRow } from '../contacts/rows.js'
+import { num } from '../contacts/sql.js'
+import { chatRules } from '../contacts/features.js'
+import { areFriends } from '../friends/queries.js'
+import { groupKey } from './ids.js'
+import { getGroup, memberIdsOf, requireMembership, roleIn } from './queries.js'
+import { defaultSetting, ROLE_MEMBER, ROLE_OWNER } from './setting.js'
+
+export const MAX_GROUP_ADD = 200
+
+export function groupAvatarUrl(ctx: AppContext): string {
+  return `${ctx.config.publicUrl}/static/image/group-avatar.png`
+}
+
+/** The users to bring into a group: they exist and, in friend mode, are the caller's friends. */
+async function checkInvitees(ctx: AppContext, callerId: number, ids: number[]): Promise<number[]> {
+  const unique = [...new Set(ids)].filter((id) => id !== callerId)
+  const people = await peopleByIds(ctx, unique)
+  const missing = unique.filter((id) => !people.has(id))
+  if (missing.length) throw new ApiError(404, '用户不存在')
+  if (chatRules(ctx).runMode === 2) {
+    for (const id of unique) {
+      if (!(await areFriends(ctx.db, callerId, id))) throw new ApiError(403, '只能邀请好友加入群聊')
+    }
+  }
+  return unique
+}
+
+async function addMembers(ctx: AppContext, groupId: number, ids: number[], role: number, inviter: number) {
+  const t = nowSeconds()
+  for (const uid of ids) {
+    await ctx.db
+      .insertInto('group_members')
+      .values({ group_id: groupId, user_id: uid, role, invite_uid: inviter, create_time: t })
+      .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
+      .execute()
+    await ensureRow(ctx.db, uid, groupKey(groupId), 1)
+  }
+}
+
+/** Creates a group owned by the caller; every member learns of it with its own role. */
+export async function createGroup(ctx: AppContext, callerId: number, userIds: number[], name?: string) {
+  const invitees = await checkInvitees(ctx, callerId, userIds)
+  if (!invitees.length) throw new ApiError(400, '请选择人员')
+  const people = await peopleByIds(ctx, [callerId, ...invitees])
+  const groupName =
+    name?.trim() ||
+    [callerId, ...invitees]
+      .slice(0, 3)
+      .map((id) => people.get(id)?.realname ?? '')
+      .join('、')
+      .slice(0, 30)
+  const inserted = await ctx.db
+    .insertInto('groups')
+    .values({
+      name: groupName || '群聊',
+      avatar: groupAvatarUrl(ctx),
+      owner_id: callerId,
+      notice: '',
+      setting: JSON.stringify(defaultSetting),
+      is_super: 0,
+      create_time: nowSeconds(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const groupId = num(inserted.id)
+  await addMembers(ctx, groupId, [callerId], ROLE_OWNER, 0)
+  await addMembers(ctx, groupId, invitees, ROLE_MEMBER, callerId)
+  for (const uid of [callerId, ...invitees]) {
+    const contact = await groupContactOf(ctx, uid, groupId)
+    if (contact) ctx.hub.pushToUser(uid, { type: 'addGroup', data: contact })
+  }
+  return (await groupContactOf(ctx, callerId, groupId))!
+}
+
+/** Adds members; ordinary members may invite only while the group allows it. */
+export async function addGroupUsers(ctx: AppContext, callerId: number, groupId: number, userIds: number[]) {
+  const { group, role } = await requireMembership(ctx.db, groupId, callerId)
+  if (role === ROLE_MEMBER && Number(group.setting.invite) !== 1)
+    throw new ApiError(403, '群主已关闭成员邀请')
+  const invitees = await checkInvitees(ctx, callerId, userIds)
+  const existing = new Set(await memberIdsOf(ctx.db, groupId))
+  const fresh = invitees.filter((id) => !existing.has(id))
+  if (!fresh.length) return []
+  await addMembers(ctx, groupId, fresh, ROLE_MEMBER, callerId)
+  for (const uid of fresh) {
+    const contact = await groupContactOf(ctx, uid, groupId)
+    if (contact) ctx.hub.pushToUser(uid, { type: 'appendContact', data: contact })
+  }
+  const all = [...existing, ...fresh]
+  for (const uid of fresh) {
+    ctx.hub.pushToUsers(all, {
+      type: 'addGroupUser',
+      data: { group_id: groupKey(groupId), user_id: uid, in_group: 1, avatar: group.avatar },
+    })
+  }
+  return fresh
+}
+
+/** The group as its page shows it; non-members see enough to decide whether to join. */
+export async function groupInfo(ctx: AppContext, callerId: number, groupId: number) {
+  const group = await getGroup(ctx.db, groupId)
+  if (!group) throw new ApiError(404, '群组不存在')
+  const role = await roleIn(ctx.db, groupId, callerId)
+  const count = await ctx.db
+    .selectFrom('group_members')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('group_id', '=', groupId)
+    .executeTakeFirst()
+  const managers = await ctx.db
+    .selectFrom('group_members')
+    .select(['user_id', 'role'])
+    .where('group_id', '=', groupId)
+    .where('role', '<', ROLE_MEMBER)
+    .orderBy('role')
+    .execute()
+  return {
+    id: groupKey(groupId),
+    group_id: groupId,
+    name: group.name,
+    displayName: group.name,
+    avatar: group.avatar,
+    groupUserCount: num(count?.n),
+    notice: role === null ? '' : group.notice,
+    isJoin: role !== null,
+    role: role ?? 0,
+    setting: group.setting,
+    is_super: group.is_super,
+    owner_id: group.owner_id,
+    managers: managers.map((m) => ({ user_id: num(m.user_id), role: num(m.role) })),
+    inviteUid: role === null ? 0 : callerId,
+    // the group code (its address and expiry) is issued by the QR service
+    qrUrl: '',
+    qrExpire: '',
+  }
+}
+
+/** One page of members, owner first, then managers, then by joining order. */
+export async function groupMembers(
+  ctx: AppContext,
+  callerId: number,
+  groupId: number,
+  page: number,
+  limit: number,
+) {
+  await requireMembership(ctx.db, groupId, callerId)
+  const rows = await ctx.db
+    .selectFrom('group_members')
+    .select(['user_id', 'role'])
+    .where('group_id', '=', groupId)
+    .orderBy('role')
+    .orderBy('id')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()
+  const total = await ctx.db
+    .selectFrom('group_members')
+    .select((eb) => eb.fn.countAll().as('n'))
+    .where('group_id', '=', groupId)
+    .executeTakeFirst()
+  const people = await peopleByIds(
+    ctx,
+    rows.map((r) => num(r.user_id)),
+  )
+  const list = rows.map((r) => {
+    const id = num(r.user_id)
+    const p = people.get(id)
+    const name = p?.realname ?? ''
+    return {
+      user_id: id,
+      role: num(r.role),
+      userInfo: {
+        id,
+        user_id: id,
+        displayName: name,
+        realname: name,
+        avatar: p?.avatar ?? '',
+        account: p?.account ?? '',
+        name_py: namePinyin(name),
+        index: indexLetter(name),
+        level: 0,
+        id_group: 0,
+      },
+    }
+  })
+  return { list, count: num(total?.n) }
+}
+
+export async function groupUserIds(ctx: AppContext, callerId: number, groupId: number) {
+  await requireMembership(ctx.db, groupId, callerId)
+  return memberIdsOf(ctx.db, groupId)
+}
+
+/** Subscribes the caller's own connection to a group they belong to. */
+export async function bindGroup(ctx: AppContext, callerId: number, clientId: string, groupId: number) {
+  if (ctx.hub.userOfClient(clientId) !== callerId) throw new ApiError(403, '连接不属于当前用户')
+  await requireMembership(ctx.db, groupId, callerId)
+  ctx.hub.subscribeGroup(clientId, groupId)
+}

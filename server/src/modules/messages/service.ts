@@ -1,0 +1,480 @@
+import { randomUUID } from 'node:crypto'
+import type { AppContext } from '../../context.js'
+import { ApiError } from '../../http/envelope.js'
+import { requireConversation, type ConversationRef } from '../contacts/conversationId.js'
+import { personById, peopleByIds, type Person } from '../contacts/people.js'
+import {
+  clearMentions,
+  clearUnread,
+  lowerUnread,
+  recordDirectMessage,
+  recordGroupMessage,
+  replaceLastContent,
+} from '../contacts/rows.js'
+import { num } from '../contacts/sql.js'
+import { memberIdsOf } from '../groups/queries.js'
+import { readTarget, roleForMessage, writeTarget, type WriteTarget } from './access.js'
+import {
+  asFrameRecord,
+  DELIVERED,
+  toChatMessage,
+  wireId,
+  type ChatMessage,
+  type MessageRow,
+} from './records.js'
+
+/** The caller of a message operation; `clientId` only when that connection is theirs. */
+export interface Caller {
+  id: number
+  clientId?: string
+  isMobile?: boolean
+}
+
+/** The fields of a new message, already checked. */
+export interface Draft {
+  id: string
+  type: string
+  content: string
+  at: (number | string)[]
+  fileName?: string
+  fileSize?: number
+  file_id?: number
+  file_cate?: number
+  extends?: unknown
+  extUrl?: string
+  preview?: string
+}
+
+export const UNDO_WINDOW_MS = 120_000
+
+/** Mentions: user ids, and "isAll" / 0 for everybody (owners and managers only). */
+function mentionedIds(
+  at: (number | string)[],
+  target: WriteTarget,
+  members: number[],
+  senderId: number,
+): number[] {
+  if (target.kind !== 'group') return []
+  const everyone = at.some((a) => a === 'isAll' || String(a) === '0')
+  const set = new Set<number>()
+  if (everyone && target.role < 3) members.forEach((m) => set.add(m))
+  for (const a of at) {
+    const n = Number(a)
+    if (Number.isInteger(n) && n > 0 && members.includes(n)) set.add(n)
+  }
+  set.delete(senderId)
+  return [...set]
+}
+
+/** Loads a message with its sender, for replies. */
+async function messageOf(ctx: AppContext, where: { msgId?: number; id?: string }) {
+  let q = ctx.db.selectFrom('messages').selectAll()
+  q = where.msgId !== undefined ? q.where('msg_id', '=', where.msgId) : q.where('id', '=', where.id!)
+  return q.executeTakeFirst() as Promise<MessageRow | undefined>
+}
+
+/**
+ * Stores one message and pushes it. A second delivery with the same `id` from the same
+ * sender returns the stored message and pushes nothing (a resend after a lost reply).
+ */
+export async function deliver(
+  ctx: AppContext,
+  caller: Caller,
+  target: WriteTarget,
+  draft: Draft,
+): Promise<ChatMessage> {
+  const { db } = ctx
+  const sender = await personById(ctx, caller.id)
+  if (!sender) throw new ApiError(-1, '登录已失效，请重新登录')
+
+  const existing = await messageOf(ctx, { id: draft.id })
+  if (existing) return sameIdReply(existing, sender, caller.id)
+
+  const members = target.kind === 'group' ? await memberIdsOf(db, target.group.id) : []
+  const mentioned = mentionedIds(draft.at, target, members, caller.id)
+  const sendTime = Date.now()
+  const inserted = await db
+    .insertInto('messages')
+    .values({
+      id: draft.id,
+      chat_key: target.chatKey,
+      from_user: caller.id,
+      to_contact: target.toContact,
+      is_group: target.kind === 'group' ? 1 : 0,
+      type: draft.type,
+      status: DELIVERED,
+      content: draft.content,
+      file_id: draft.file_id ?? 0,
+      file_cate: draft.file_cate ?? 0,
+      file_name: draft.fileName ?? '',
+      file_size: draft.fileSize ?? 0,
+      ext_url: draft.extUrl ?? '',
+      preview: draft.preview ?? '',
+      extends: draft.extends === undefined || draft.extends === null ? null : JSON.stringify(draft.extends),
+      at: JSON.stringify(
+        mentioned.length && draft.at.some((a) => a === 'isAll') ? ['isAll', ...mentioned] : mentioned,
+      ),
+      role: target.role,
+      send_time: sendTime,
+    })
+    .onConflict((oc) => oc.column('id').doNothing())
+    .returning('msg_id')
+    .executeTakeFirst()
+  if (!inserted) {
+    // another request stored the same id a moment earlier
+    const row = await messageOf(ctx, { id: draft.id })
+    return sameIdReply(row!, sender, caller.id)
+  }
+  const row = (await messageOf(ctx, { msgId: num(inserted.msg_id) }))!
+  if (mentioned.length) {
+    await db
+      .insertInto('mentions')
+      .values(
+        mentioned.map((uid) => ({ msg_id: num(inserted.msg_id), user_id: uid, contact_id: target.chatKey })),
+      )
+      .execute()
+  }
+  const record = toChatMessage(row, sender, caller.id)
+  const last = { content: draft.content, type: draft.type, sendTime }
+
+  if (target.kind === 'user') {
+    await recordDirectMessage(db, caller.id, target.peer.id, last)
+    ctx.hub.pushToUser(target.peer.id, { type: 'simple', data: asFrameRecord(record, caller.id) })
+    ctx.hub.pushToUser(
+      caller.id,
+      { type: 'simple', data: asFrameRecord(record, caller.id) },
+      { exceptClientId: caller.clientId },
+    )
+  } else {
+    await recordGroupMessage(db, target.group.id, target.chatKey, caller.id, last, mentioned)
+    ctx.hub.pushToUsers(
+      members,
+      { type: 'group', data: asFrameRecord(record) },
+      { exceptClientId: caller.clientId },
+    )
+    for (const uid of mentioned) await pushMentionList(ctx, uid, target.chatKey)
+  }
+  return record
+}
+
+function sameIdReply(row: MessageRow, sender: Person, callerId: number): ChatMessage {
+  if (num(row.from_user) !== callerId) throw new ApiError(400, '消息编号重复')
+  return toChatMessage(row, sender, callerId)
+}
+
+/** Tells a user which unread mentions a conversation holds for them. */
+export async function pushMentionList(ctx: AppContext, userId: number, contactId: string): Promise<void> {
+  const list = await mentionsOf(ctx, userId, contactId)
+  ctx.hub.pushToUser(userId, {
+    type: 'atMsgList',
+    data: { toContactId: wireId(contactId), list: list.map((m) => asFrameRecord(m)), count: list.length },
+  })
+}
+
+async function mentionsOf(ctx: AppContext, userId: number, contactId: string): Promise<ChatMessage[]> {
+  const rows = (await ctx.db
+    .selectFrom('mentions')
+    .innerJoin('messages', 'messages.msg_id', 'mentions.msg_id')
+    .selectAll('messages')
+    .where('mentions.user_id', '=', userId)
+    .where('mentions.contact_id', '=', contactId)
+    .where('messages.is_undo', '=', 0)
+    .orderBy('messages.msg_id')
+    .execute()) as MessageRow[]
+  return withSenders(ctx, rows, userId)
+}
+
+async function withSenders(ctx: AppContext, rows: MessageRow[], viewerId: number): Promise<ChatMessage[]> {
+  const people = await peopleByIds(
+    ctx,
+    rows.map((r) => num(r.from_user)),
+  )
+  return rows.map((r) => {
+    const p = people.get(num(r.from_user)) ?? { id: num(r.from_user), account: '', realname: '', avatar: '' }
+    return undoView(toChatMessage(r, p, viewerId), viewerId, r)
+  })
+}
+
+/** A withdrawn message reads "你撤回了一条消息" to the one who withdrew it. */
+function undoView(m: ChatMessage, viewerId: number, row: MessageRow): ChatMessage {
+  if (!num(row.is_undo)) return m
+  const by = (m.extends as { undo_by?: number } | null)?.undo_by
+  return by === viewerId ? { ...m, content: '你撤回了一条消息' } : m
+}
+
+/** Parses and checks the body of a sent message. */
+export function draftFromBody(body: Record<string, any>): Draft {
+  const type = String(body.type ?? 'text')
+  const content = typeof body.content === 'string' ? body.content : ''
+  if (type !== 'text' && type !== 'quote') throw new ApiError(400, '不支持的消息类型')
+  if (!content.trim()) throw new ApiError(400, '消息内容不能为空')
+  if (type === 'quote') {
+    let q: unknown
+    try {
+      q = JSON.parse(content)
+    } catch {
+      q = null
+    }
+    if (!q || typeof q !== 'object' || typeof (q as any).text !== 'string')
+      throw new ApiError(400, '引用消息格式错误')
+  }
+  return { id: messageKey(body.id), type, content, at: atList(body) }
+}
+
+/** The sender's key; an empty one (announcements) gets a fresh key here. */
+export function messageKey(id: unknown): string {
+  if (id === undefined || id === null || id === '') return randomUUID()
+  const text = String(id)
+  if (!/^[A-Za-z0-9_-]{1,64}$/.test(text)) throw new ApiError(400, '消息编号无效')
+  return text
+}
+
+/** `at` as a list, or as the form-style keys "at[0]", "at[1]"… that some senders use. */
+export function atList(body: Record<string, any>): (number | string)[] {
+  const out: (number | string)[] = []
+  const push = (v: unknown) => {
+    if (
+      v === 'isAll' ||
+      (typeof v === 'number' && Number.isInteger(v)) ||
+      (typeof v === 'string' && /^\d+$/.test(v))
+    ) {
+      out.push(v === 'isAll' ? v : Number(v))
+    }
+  }
+  if (Array.isArray(body.at)) body.at.forEach(push)
+  for (const k of Object.keys(body)) if (/^at\[\d+\]$/.test(k)) push(body[k])
+  return out.slice(0, 500)
+}
+
+export async function sendMessage(
+  ctx: AppContext,
+  caller: Caller,
+  body: Record<string, any>,
+): Promise<ChatMessage> {
+  const draft = draftFromBody(body)
+  const ref = requireConversation(body.toContactId, body.is_group)
+  const target = await writeTarget(ctx, caller.id, ref)
+  return deliver(ctx, caller, target, draft)
+}
+
+/**
+ * One page of a conversation: pages count back from the newest, each page oldest first.
+ * Page 1 is the opening of the chat: it clears the caller's unread count and, one-to-one,
+ * marks the other party's messages read and tells them ("readAll").
+ */
+export async function messageList(
+  ctx: AppContext,
+  caller: Caller,
+  ref: ConversationRef,
+  page: number,
+  limit: number,
+): Promise<ChatMessage[]> {
+  const target = await readTarget(ctx, caller.id, ref)
+  const rows = (await ctx.db
+    .selectFrom('messages')
+    .selectAll()
+    .where('chat_key', '=', target.chatKey)
+    .orderBy('msg_id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()) as MessageRow[]
+  rows.reverse()
+  if (page === 1) {
+    await clearUnread(ctx.db, caller.id, ref.key)
+    if (ref.kind === 'user') {
+      const res = await ctx.db
+        .updateTable('messages')
+        .set({ is_read: 1 })
+        .where('chat_key', '=', target.chatKey)
+        .where('to_contact', '=', String(caller.id))
+        .where('is_read', '=', 0)
+        .executeTakeFirst()
+      if (num(res.numUpdatedRows) > 0) {
+        ctx.hub.pushToUser(ref.userId, { type: 'readAll', data: { toContactId: caller.id } })
+      }
+    }
+  }
+  return withSenders(ctx, rows, caller.id)
+}
+
+/** The reader saw these messages: one-to-one they become read and their sender is told. */
+export async function markRead(ctx: AppContext, caller: Caller, ref: ConversationRef, ids: string[]) {
+  await readTarget(ctx, caller.id, ref)
+  if (!ids.length) return
+  if (ref.kind === 'group') {
+    await lowerUnread(ctx.db, caller.id, ref.key, ids.length)
+    return
+  }
+  const rows = await ctx.db
+    .selectFrom('messages')
+    .select(['id', 'msg_id', 'from_user'])
+    .where('id', 'in', ids)
+    .where('to_contact', '=', String(caller.id))
+    .where('from_user', '=', ref.userId)
+    .where('is_read', '=', 0)
+    .execute()
+  if (!rows.length) return
+  await ctx.db
+    .updateTable('messages')
+    .set({ is_read: 1 })
+    .where(
+      'msg_id',
+      'in',
+      rows.map((r) => r.msg_id),
+    )
+    .execute()
+  await lowerUnread(ctx.db, caller.id, ref.key, rows.length)
+  ctx.hub.pushToUser(ref.userId, {
+    type: 'isRead',
+    data: rows.map((r) => ({ id: r.id, msg_id: num(r.msg_id), is_read: 1 })),
+  })
+}
+
+export async function readMentions(ctx: AppContext, caller: Caller, ref: ConversationRef): Promise<void> {
+  await readTarget(ctx, caller.id, ref)
+  await ctx.db
+    .deleteFrom('mentions')
+    .where('user_id', '=', caller.id)
+    .where('contact_id', '=', ref.key)
+    .execute()
+  await clearMentions(ctx.db, caller.id, ref.key)
+}
+
+/**
+ * Withdraws a message: its sender within two minutes, a group's owner or a manager at
+ * any age. Everybody holding the conversation gets the withdrawal record.
+ */
+export async function undoMessage(ctx: AppContext, caller: Caller, id: string): Promise<ChatMessage> {
+  const row = await messageOf(ctx, { id })
+  if (!row) throw new ApiError(404, '消息不存在')
+  const role = await roleForMessage(ctx, caller.id, row)
+  if (role === null) throw new ApiError(403, '无权撤回该消息')
+  if (num(row.is_undo)) throw new ApiError(400, '消息已撤回')
+  if (row.type === 'event' || row.type === 'webrtc') throw new ApiError(400, '该消息不能撤回')
+  const own = num(row.from_user) === caller.id
+  const manager = num(row.is_group) === 1 && role > 0 && role < 3
+  if (!manager) {
+    if (!own) throw new ApiError(403, '无权撤回该消息')
+    if (Date.now() - num(row.send_time) > UNDO_WINDOW_MS)
+      throw new ApiError(400, '消息发送已超过2分钟，无法撤回')
+  }
+  const actor = (await personById(ctx, caller.id))!
+  const text = own ? `${actor.realname}撤回了一条消息` : `${actor.realname}撤回了一条成员消息`
+  await ctx.db
+    .updateTable('messages')
+    .set({
+      type: 'event',
+      is_undo: 1,
+      content: text,
+      extends: JSON.stringify({ undo_by: caller.id }),
+      at: '[]',
+    })
+    .where('msg_id', '=', row.msg_id)
+    .execute()
+  await ctx.db.deleteFrom('mentions').where('msg_id', '=', row.msg_id).execute()
+
+  const stored = (await messageOf(ctx, { msgId: num(row.msg_id) }))!
+  const sender = (await personById(ctx, num(row.from_user))) ?? actor
+  const isGroup = num(row.is_group) === 1
+  const holders = isGroup
+    ? await memberIdsOf(ctx.db, Number(row.chat_key.replace(/^group-/, '')))
+    : [num(row.from_user), Number(row.to_contact)]
+  await replaceLastContent(
+    ctx.db,
+    isGroup ? [row.chat_key] : [row.to_contact, String(row.from_user)],
+    num(row.send_time),
+    text,
+  )
+
+  // the chat screen of a phone ignores its own recent withdrawal echoed back
+  const isMobile = own && caller.isMobile ? 1 : 0
+  for (const uid of holders) {
+    const view = undoView(toChatMessage(stored, sender, uid), uid, stored)
+    ctx.hub.pushToUser(
+      uid,
+      { type: 'undoMessage', data: { ...view, isMobile } },
+      uid === caller.id ? { exceptClientId: caller.clientId } : undefined,
+    )
+  }
+  return undoView(toChatMessage(stored, sender, caller.id), caller.id, stored)
+}
+
+export type ForwardMode = 'single' | 'merge'
+
+/**
+ * Copies stored messages to other conversations as the forwarder's own: one by one, or
+ * bundled into one "merge" message per target. Every source must be readable by the
+ * forwarder and every target writable, or nothing is sent.
+ */
+export async function forwardMessages(
+  ctx: AppContext,
+  caller: Caller,
+  targets: ConversationRef[],
+  msgIds: number[],
+  mode: ForwardMode,
+): Promise<ChatMessage[]> {
+  const rows = (await ctx.db
+    .selectFrom('messages')
+    .selectAll()
+    .where('msg_id', 'in', msgIds)
+    .orderBy('msg_id')
+    .execute()) as MessageRow[]
+  if (rows.length !== new Set(msgIds).size) throw new ApiError(404, '消息不存在')
+  for (const r of rows) {
+    if ((await roleForMessage(ctx, caller.id, r)) === null) throw new ApiError(403, '无权转发该消息')
+    if (num(r.is_undo) || r.type === 'event' || r.type === 'webrtc') throw new ApiError(400, '该消息不能转发')
+  }
+  const writable: WriteTarget[] = []
+  for (const t of targets) writable.push(await writeTarget(ctx, caller.id, t))
+
+  const out: ChatMessage[] = []
+  if (mode === 'single') {
+    for (const target of writable) {
+      for (const r of rows) {
+        out.push(
+          await deliver(ctx, caller, target, {
+            id: randomUUID(),
+            type: r.type,
+            content: r.content,
+            at: [],
+            fileName: r.file_name,
+            fileSize: num(r.file_size),
+            file_id: num(r.file_id),
+            file_cate: num(r.file_cate),
+            extends: r.extends ? JSON.parse(r.extends) : null,
+            extUrl: r.ext_url,
+            preview: r.preview,
+          }),
+        )
+      }
+    }
+    return out
+  }
+  const people = await peopleByIds(
+    ctx,
+    rows.map((r) => num(r.from_user)),
+  )
+  const bundle = rows.map((r) => {
+    const p = people.get(num(r.from_user))
+    return {
+      msg_id: num(r.msg_id),
+      type: r.type,
+      sendTime: num(r.send_time),
+      from_user: { id: num(r.from_user), displayName: p?.realname ?? '', avatar: p?.avatar ?? '' },
+      content: r.content,
+    }
+  })
+  for (const target of writable) {
+    out.push(
+      await deliver(ctx, caller, target, {
+        id: randomUUID(),
+        type: 'merge',
+        content: JSON.stringify(bundle),
+        at: [],
+      }),
+    )
+  }
+  return out
+}
+
+export { requireConversation }
