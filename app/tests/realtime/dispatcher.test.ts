@@ -1,0 +1,513 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { createPinia, setActivePinia } from 'pinia'
+
+vi.mock('@/kit', () => import('./fakeKit'))
+vi.mock('@/config', () => ({
+  wssUrl: 'ws://127.0.0.1:9/wss',
+  sounds: { notice: '/static/audio/notice.wav' },
+}))
+vi.mock('@/utils/request', () => ({
+  api: {
+    LoginApi: { bindUid: vi.fn(), bindGroup: vi.fn(async () => ({ code: 0 })) },
+    msgApi: { sendToMsg: vi.fn(async () => ({ code: 0 })) },
+  },
+}))
+vi.mock('@/app/globals', () => ({
+  globals: { appStatus: true, socketIo: { send: vi.fn(), connectSocketInit: vi.fn() } },
+}))
+
+import * as kit from './fakeKit'
+import { api } from '@/utils/request'
+import { globals } from '@/app/globals'
+import { appendMessage, dispatch, getWebsocketData, type IncomingFrame } from '@/app/dispatcher'
+import { useMessageStore } from '@/stores/message'
+import { useLoginStore } from '@/stores/login'
+
+const ME = { user_id: 1, realname: 'Me', displayName: 'Me', account: '13800000001', avatar: '/a/me.png' }
+const BO = { id: 2, user_id: 2, displayName: 'Bo', realname: 'Bo Real', avatar: 'http://127.0.0.1/a/b o.png' }
+
+const LIST = [
+  {
+    id: 2,
+    displayName: 'Bo',
+    avatar: '',
+    lastContent: 'hi',
+    lastSendTime: 3000,
+    unread: 0,
+    is_at: 0,
+    is_top: 0,
+    is_notice: 1,
+    is_group: 0,
+  },
+  {
+    id: 'group-7',
+    displayName: 'Quiet',
+    avatar: '',
+    lastContent: 'x',
+    lastSendTime: 2000,
+    unread: 0,
+    is_at: 0,
+    is_top: 0,
+    is_notice: 0,
+    is_group: 1,
+    role: 3,
+  },
+  {
+    id: 3,
+    displayName: 'Cy',
+    avatar: '',
+    lastContent: 'yo',
+    lastSendTime: 1000,
+    unread: 2,
+    is_at: 0,
+    is_top: 0,
+    is_notice: 1,
+    is_group: 0,
+  },
+]
+
+function msg(fields: Record<string, unknown>): Record<string, unknown> {
+  return {
+    id: 'm-1',
+    msg_id: 11,
+    type: 'text',
+    content: '<p>hello</p>',
+    sendTime: 1_700_000_000,
+    is_group: 0,
+    at: [],
+    fromUser: BO,
+    toContactId: 2,
+    ...fields,
+  }
+}
+function call(
+  from: object,
+  ext: Record<string, unknown>,
+  fields: Record<string, unknown> = {},
+): IncomingFrame {
+  return {
+    type: 'webrtc',
+    data: msg({
+      id: 'call-1',
+      type: 'webrtc',
+      fromUser: from,
+      extends: { type: 1, status: 3, ...ext },
+      ...fields,
+    }),
+  }
+}
+function contact(id: string | number) {
+  return useMessageStore().contacts.find((c: any) => String(c.id) === String(id)) as any
+}
+function busLog(event: string): unknown[] {
+  const seen: unknown[] = []
+  kit.bus.on(event, (p) => seen.push(p))
+  return seen
+}
+const flush = () => new Promise((r) => setTimeout(r, 0))
+
+beforeEach(() => {
+  kit.resetKit()
+  setActivePinia(createPinia())
+  vi.spyOn(console, 'log').mockImplementation(() => {})
+  vi.spyOn(console, 'error').mockImplementation(() => {})
+  globals.appStatus = true
+  kit.setStorageSync('userInfo', ME)
+  kit.setStorageSync('authToken', 'tok-1')
+  kit.setStorageSync('client_id', 'c-mine')
+  kit.setStorageSync('appSetting', { voiceStatus: true, vibrateStatus: false, circleAvatar: false })
+  useMessageStore().initContacts(structuredClone(LIST))
+})
+afterEach(() => vi.restoreAllMocks())
+
+describe('link frames', () => {
+  it('answers a ping with a pong and takes the multi-device flag from a pong', () => {
+    dispatch({ type: 'ping' })
+    expect(globals.socketIo.send).toHaveBeenCalledWith({ type: 'pong' })
+    dispatch({ type: 'pong', multiport: true })
+    expect(useLoginStore().multiport).toBe(true)
+  })
+
+  it('stores the connection id and binds it to the signed-in user', async () => {
+    vi.mocked(api.LoginApi.bindUid).mockResolvedValue({ code: 400, msg: 'whatever', data: null } as any)
+    kit.setStorageSync('cid', 'push-9')
+    dispatch({ type: 'init', client_id: 'c-new' })
+    expect(kit.getStorageSync('client_id')).toBe('c-new')
+    expect(api.LoginApi.bindUid).toHaveBeenCalledWith({ client_id: 'c-new', user_id: 1, cid: 'push-9' })
+    await flush()
+    expect(globals.socketIo.send).toHaveBeenCalledWith({ type: 'bindUid', user_id: 1, token: 'tok-1' })
+  })
+
+  it('sends no bind frame when the bind call fails, and binds nobody when signed out', async () => {
+    vi.mocked(api.LoginApi.bindUid).mockRejectedValue({ statusCode: 0, errMsg: 'request:fail' })
+    dispatch({ type: 'init', client_id: 'c-2' })
+    await flush()
+    expect(globals.socketIo.send).not.toHaveBeenCalled()
+
+    kit.removeStorageSync('userInfo')
+    vi.mocked(api.LoginApi.bindUid).mockClear()
+    dispatch({ type: 'init', client_id: 'c-3' })
+    expect(kit.getStorageSync('client_id')).toBe('c-3')
+    expect(api.LoginApi.bindUid).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['the same connection: stays signed in', { id: 1, client_id: 'c-mine', isMobile: 1 }, false],
+    [
+      'another connection that is no phone: stays signed in',
+      { id: 1, client_id: 'c-other', isMobile: 0 },
+      false,
+    ],
+    ['another user: stays signed in', { id: '2', client_id: 'c-other', isMobile: 1 }, false],
+    ['another phone: signed out', { id: '1', client_id: 'c-other', isMobile: 1 }, true],
+  ])('"offline" from %s', (_name, data, forced) => {
+    dispatch({ type: 'offline', data })
+    if (forced) {
+      expect(kit.showToast).toHaveBeenCalledWith({
+        title: '您的账号在其他地方登录，已被迫下线！',
+        icon: 'none',
+        duration: 2500,
+      })
+      expect(kit.getStorageSync('userInfo')).toBe('')
+      expect(kit.reLaunch).toHaveBeenCalledWith('/pages/login/index')
+    } else {
+      expect(kit.showToast).not.toHaveBeenCalled()
+      expect(kit.getStorageSync('userInfo')).toEqual(ME)
+    }
+  })
+
+  it('ignores unknown and malformed frames', () => {
+    const before = JSON.parse(JSON.stringify(useMessageStore().contacts))
+    for (const frame of [
+      { type: 'readAll', data: { toContactId: 2 } },
+      { type: 'nonsense' },
+      { type: 'simple' },
+      { type: 'group', data: { content: 'lost' } },
+      { type: 'constructor' },
+      { type: 'toString' },
+    ])
+      expect(() => dispatch(frame as IncomingFrame)).not.toThrow()
+    expect(useMessageStore().contacts).toEqual(before)
+  })
+})
+
+describe('conversation updates', () => {
+  it.each([
+    ['setChatTop', { id: 3, is_top: 1 }, 3, { is_top: 1 }],
+    ['setIsNotice', { id: '2', is_notice: 0 }, 2, { is_notice: 0 }],
+    ['isOnline', { id: 2, is_online: 1 }, 2, { is_online: 1 }],
+    ['editGroupName', { id: 'group-7', displayName: 'Loud' }, 'group-7', { displayName: 'Loud' }],
+    ['setNotice', { group_id: 'group-7', notice: 'read me' }, 'group-7', { notice: 'read me' }],
+    [
+      'groupSetting',
+      { group_id: 'group-7', setting: { nospeak: 1 } },
+      'group-7',
+      { setting: { nospeak: 1 } },
+    ],
+    [
+      'addGroupUser',
+      { group_id: 'group-7', user_id: 5, in_group: 1, avatar: '/g.png' },
+      'group-7',
+      { in_group: 1, avatar: '/g.png' },
+    ],
+    [
+      'removeUser',
+      { group_id: 'group-7', user_id: 5, in_group: 1, avatar: '/g2.png' },
+      'group-7',
+      { avatar: '/g2.png' },
+    ],
+  ])('%s changes the named conversation', (type, data, id, expected) => {
+    dispatch({ type, data })
+    expect(contact(id)).toMatchObject(expected)
+  })
+
+  it('a pinned conversation moves to the top at once', () => {
+    dispatch({ type: 'setChatTop', data: { id: 3, is_top: 1 } })
+    expect(useMessageStore().contacts[0].id).toBe(3)
+  })
+
+  it.each([
+    ['removeUser naming me', { type: 'removeUser', data: { group_id: 'group-7', user_id: '1' } }],
+    ['removeGroup', { type: 'removeGroup', data: { group_id: 'group-7' } }],
+  ])('%s removes the group', (_name, frame) => {
+    dispatch(frame)
+    expect(contact('group-7')).toBeUndefined()
+    expect(kit.getStorageSync<any[]>('allContacts')).toHaveLength(2)
+  })
+
+  it('adds pushed conversations and subscribes the link to a new group', () => {
+    dispatch({
+      type: 'appendContact',
+      data: {
+        id: 8,
+        displayName: 'Di',
+        lastContent: '',
+        lastSendTime: 0,
+        unread: 0,
+        is_at: 0,
+        is_top: 0,
+        is_notice: 1,
+        is_group: 0,
+      },
+    })
+    dispatch({
+      type: 'addGroup',
+      data: {
+        id: 'group-9',
+        displayName: 'New',
+        lastContent: '',
+        lastSendTime: 0,
+        unread: 0,
+        is_at: 0,
+        is_top: 0,
+        is_notice: 1,
+        is_group: 1,
+        role: 3,
+      },
+    })
+    expect(contact(8)).toMatchObject({ displayName: 'Di' })
+    expect(contact('group-9')).toMatchObject({ displayName: 'New' })
+    expect(api.LoginApi.bindGroup).toHaveBeenCalledWith({ client_id: 'c-mine', group_id: 'group-9' })
+  })
+})
+
+describe('chat messages', () => {
+  it('a message from a friend updates the conversation, the totals and alerts', () => {
+    dispatch({ type: 'simple', data: msg({}) })
+    expect(contact(2)).toMatchObject({
+      lastContent: '<p>hello</p>',
+      lastSendTime: 1_700_000_000_000,
+      unread: 1,
+      type: 'text',
+    })
+    expect(useMessageStore().unread).toBe(3)
+    expect(useMessageStore().contacts[0].id).toBe(2)
+    expect(kit.playSound).toHaveBeenCalledTimes(1)
+  })
+
+  it('a mention in a muted group raises the mention counts but not the unread total, silently', () => {
+    dispatch({ type: 'group', data: msg({ toContactId: 'group-7', is_group: 1, at: ['1'] }) })
+    expect(contact('group-7')).toMatchObject({ is_at: 1, unread: 1 })
+    expect(useMessageStore().msgAt).toBe(1)
+    expect(useMessageStore().unread).toBe(2)
+    expect(kit.playSound).not.toHaveBeenCalled()
+  })
+
+  it("one's own message from another device lands in the other party's conversation, unread and silent", () => {
+    dispatch({ type: 'simple', data: msg({ fromUser: { ...ME, id: 1 }, toContactId: 1, toUser: 3 }) })
+    expect(contact(3)).toMatchObject({ lastContent: '<p>hello</p>', unread: 2 })
+    expect(contact(1)).toBeUndefined()
+    expect(kit.playSound).not.toHaveBeenCalled()
+  })
+
+  it('a system message only raises the notice count', () => {
+    const before = JSON.parse(JSON.stringify(useMessageStore().contacts))
+    dispatch({ type: 'simple', data: msg({ toContactId: 'system', content: 'friend request' }) })
+    expect(useMessageStore().sysUnread).toBe(1)
+    expect(useMessageStore().contacts).toEqual(before)
+    expect(kit.playSound).toHaveBeenCalledTimes(1)
+  })
+
+  it('a message in an unknown conversation creates it', () => {
+    const sender = { id: 9, user_id: 9, displayName: 'Eve', avatar: '/e.png' }
+    dispatch({
+      type: 'simple',
+      data: msg({ fromUser: sender, toContactId: 9, type: 'image', content: '/uploads/p.jpg' }),
+    })
+    expect(contact(9)).toMatchObject({
+      displayName: 'Eve',
+      avatar: '/e.png',
+      lastContent: '[图片]',
+      unread: 1,
+      is_at: 0,
+      is_top: 0,
+      fromUser: sender,
+    })
+    expect(useMessageStore().contacts[0].id).toBe(9)
+  })
+
+  it('alerts by the stored preferences: vibration alone when the sound is off', () => {
+    kit.setStorageSync('appSetting', { voiceStatus: false, vibrateStatus: true })
+    dispatch({ type: 'simple', data: msg({}) })
+    expect(kit.playSound).not.toHaveBeenCalled()
+    expect(kit.vibrateLong).toHaveBeenCalledTimes(1)
+  })
+
+  it.each([
+    ['an unmuted conversation notifies', msg({}), true],
+    ['a muted conversation stays quiet', msg({ toContactId: 'group-7', is_group: 1 }), false],
+    [
+      'my own message from another device stays quiet',
+      msg({ fromUser: { ...ME, id: 1 }, toContactId: 1, toUser: 2 }),
+      false,
+    ],
+  ])('in the background, %s', async (_name, data, notified) => {
+    globals.appStatus = false
+    kit.systemInfo.platform = 'web'
+    dispatch({ type: 'simple', data })
+    await flush()
+    if (notified)
+      expect(kit.showLocalNotification).toHaveBeenCalledWith(
+        expect.objectContaining({ title: 'Bo', content: 'hello' }),
+      )
+    else expect(kit.showLocalNotification).not.toHaveBeenCalled()
+  })
+
+  it('nothing is notified in the foreground', async () => {
+    dispatch({ type: 'simple', data: msg({}) })
+    await flush()
+    expect(kit.showLocalNotification).not.toHaveBeenCalled()
+  })
+})
+
+describe('calls', () => {
+  const ME_SENDER = { ...ME, id: 1 }
+
+  it("one's own call invitation only lists the call", () => {
+    const conn = busLog('webrtcConn')
+    dispatch(call(ME_SENDER, { event: 'calling', code: 901, isMobile: 0 }, { toContactId: 1, toUser: 2 }))
+    expect(contact(2)).toMatchObject({ lastContent: '[音视频通话]', type: 'webrtc' })
+    expect(useMessageStore().webrtcLock).toBe(false)
+    expect(kit.navigateTo).not.toHaveBeenCalled()
+    expect(conn).toEqual([])
+  })
+
+  it('an incoming call takes the lock and opens the call screen', () => {
+    dispatch(call(BO, { event: 'calling', code: 901 }))
+    expect(useMessageStore().webrtcLock).toBe(2)
+    const url = kit.navigateTo.mock.calls[0][0] as string
+    const [route, query] = url.split('?')
+    expect(route).toBe('/pages/message/call')
+    expect(Object.fromEntries(new URLSearchParams(query))).toEqual({
+      msg_id: 'call-1',
+      type: '1',
+      status: '3',
+      id: '2',
+      name: 'Bo Real',
+      avatar: 'http://127.0.0.1/a/b%20o.png',
+    })
+    expect(contact(2).unread).toBe(1)
+  })
+
+  it('an incoming call while a call screen is on top is answered busy and still listed', () => {
+    kit.pages.push({ route: 'pages/message/call', query: {}, exposed: null })
+    dispatch(call(BO, { event: 'calling', code: 901 }))
+    expect(api.msgApi.sendToMsg).toHaveBeenCalledWith({
+      toContactId: 2,
+      type: 1,
+      event: 'busy',
+      status: 3,
+      code: 907,
+      id: 'call-1',
+      msg_id: 11,
+    })
+    expect(kit.navigateTo).not.toHaveBeenCalled()
+    expect(useMessageStore().webrtcLock).toBe(false)
+    expect(contact(2)).toMatchObject({ type: 'webrtc', unread: 1 })
+  })
+
+  it.each([
+    [
+      'own offer from a desktop takes the lock and is passed on',
+      ME_SENDER,
+      { event: 'offer', isMobile: 0 },
+      false,
+      true,
+      true,
+    ],
+    [
+      'own answer from a desktop takes the lock and is passed on',
+      ME_SENDER,
+      { event: 'answer', isMobile: 0 },
+      false,
+      true,
+      true,
+    ],
+    [
+      'own hangup from a desktop releases the lock and is passed on',
+      ME_SENDER,
+      { event: 'hangup', code: 906, isMobile: 0 },
+      true,
+      false,
+      true,
+    ],
+    [
+      'own hangup from a phone only releases the lock',
+      ME_SENDER,
+      { event: 'hangup', code: '906', isMobile: 1 },
+      true,
+      false,
+      false,
+    ],
+    [
+      'own answer from a phone changes nothing',
+      ME_SENDER,
+      { event: 'answer', code: 904, isMobile: 1 },
+      true,
+      true,
+      false,
+    ],
+    [
+      'own otherOpt from a phone changes nothing',
+      ME_SENDER,
+      { event: 'otherOpt', isMobile: 1 },
+      true,
+      true,
+      false,
+    ],
+    ['own otherOpt from the server is passed on', ME_SENDER, { event: 'otherOpt' }, true, true, true],
+    ["the peer's offer takes the lock and is passed on", BO, { event: 'offer' }, false, true, true],
+    [
+      "the peer's hangup releases the lock and is passed on",
+      BO,
+      { event: 'hangup', code: 906 },
+      true,
+      false,
+      true,
+    ],
+    ["the peer's candidate is passed on", BO, { event: 'iceCandidate' }, true, true, true],
+  ])('%s', (_name, from, ext, lockBefore, lockAfter, passedOn) => {
+    const conn = busLog('webrtcConn')
+    useMessageStore().webrtcLock = lockBefore
+    dispatch(call(from, ext))
+    expect(useMessageStore().webrtcLock).toBe(lockAfter)
+    expect(conn).toHaveLength(passedOn ? 1 : 0)
+    expect(kit.navigateTo).not.toHaveBeenCalled()
+  })
+
+  it('the lock is released when its holder goes offline, and only then', () => {
+    useMessageStore().webrtcLock = 2
+    dispatch({ type: 'isOnline', data: { id: 3, is_online: 0 } })
+    expect(useMessageStore().webrtcLock).toBe(2)
+    dispatch({ type: 'isOnline', data: { id: '2', is_online: 0 } })
+    expect(useMessageStore().webrtcLock).toBe(false)
+  })
+})
+
+describe('getWebsocketData', () => {
+  it('opens the link with a ping and handles each frame once however often it is installed', () => {
+    const chatScreen = vi.fn()
+    kit.bus.on('getPositonsOrder', chatScreen)
+    getWebsocketData()
+    getWebsocketData()
+    expect(globals.socketIo.connectSocketInit).toHaveBeenCalledWith({ type: 'ping' })
+    kit.bus.emit('getPositonsOrder', { type: 'ping' })
+    expect(globals.socketIo.send).toHaveBeenCalledTimes(1)
+    expect(chatScreen).toHaveBeenCalledTimes(1)
+  })
+
+  it('turns a given-up link into "socketStatus" false', () => {
+    const status = busLog('socketStatus')
+    getWebsocketData()
+    getWebsocketData()
+    kit.bus.emit('connectError')
+    expect(status).toEqual([false])
+  })
+})
+
+describe('appendMessage', () => {
+  it('is usable on its own for a call record', () => {
+    appendMessage(call(BO, { event: 'calling' }))
+    expect(contact(2)).toMatchObject({ type: 'webrtc', unread: 1 })
+  })
+})
