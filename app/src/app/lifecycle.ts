@@ -54,14 +54,15 @@ export function onLaunch(): void {
   applyPreferences()
   void useLoginStore().getGlobalConfig()
   applyLayout(getSystemInfoSync())
-  void checkForUpdate('auto')
-  if (!isIos()) void keepAliveAtLaunch()
+  checkForUpdate('auto').catch((err) => console.error('update check failed', err))
+  if (!isIos()) keepAliveAtLaunch().catch((err) => console.error('keep-alive registration failed', err))
   installNotificationClick()
 }
 
 /** Also runs right after launch: that first show is what opens the realtime link. */
 export function onShow(): void {
-  if (!isIos()) void keepAliveAtShow()
+  // A failing keep-alive check must not keep the link from being checked.
+  if (!isIos()) keepAliveAtShow().catch((err) => console.error('keep-alive check failed', err))
   if (!globals.socketIo.checkStatus()) {
     console.log('ws断线了，重新链接！')
     bus.emit('socketStatus', false)

@@ -56,12 +56,16 @@ export async function checkForUpdate(
     console.error('version check failed', err)
   }
 
+  // An offered download that is not a web address is never opened: treat it as a failed check.
+  if (info?.update && !isDownloadAddress(info.url)) {
+    console.error('version check offered an unusable address', info.url)
+    info = null
+  }
   if (!info) {
     if (manual) showToast({ title: updateTexts.failed, icon: 'none' })
     return null
   }
-  // An address that is not a web address is never opened.
-  if (info.update && isDownloadAddress(info.url)) {
+  if (info.update) {
     const res = await showModal({
       title: `${updateTexts.title} ${info.version ?? ''}`.trim(),
       content: info.note || updateTexts.defaultNote,

@@ -84,7 +84,8 @@ export const useMessageStore = defineStore('message', {
     /** Merges the fields of `entry` into the stored entry with its id, then rebuilds. */
     updateContacts(entry: ContactPatch) {
       const fields = copy(entry)
-      const list = this.contacts.map((c) => (sameId(c.id, fields.id) ? { ...c, ...fields } : c))
+      // The stored id keeps its spelling: 7 stays 7 even when the update says "7".
+      const list = this.contacts.map((c) => (sameId(c.id, fields.id) ? { ...c, ...fields, id: c.id } : c))
       this.initContacts(list as Contact[])
     },
 

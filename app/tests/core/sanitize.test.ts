@@ -15,7 +15,7 @@ describe('sanitizeHtml', () => {
     ['a data: picture', '<img src="data:image/svg+xml,<svg onload=alert(1)>">', ''],
     ['a javascript: picture', '<img src="javascript:alert(1)">', ''],
     ['an svg with onload', '<svg onload="alert(1)"><circle r="5"/></svg>ok', 'ok'],
-    ['an iframe', '<iframe src="https://x.test"></iframe>ok', 'ok'],
+    ['an iframe', '<iframe srcdoc="<script>alert(1)</script>"></iframe>ok', 'ok'],
     ['a style attribute', '<span style="background:url(javascript:alert(1))">x</span>', '<span>x</span>'],
     ['a form with an action', '<form action="https://x.test">text</form>', 'text'],
     ['a button with a handler', '<button onclick="alert(1)">b</button>', 'b'],
