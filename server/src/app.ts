@@ -1,9 +1,4 @@
-import Fastify, {
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify'
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import websocket from '@fastify/websocket'
 import type { Migration } from 'kysely'
@@ -65,13 +60,18 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   if (config.seed) await seedIfEmpty(ctx, modules)
 
   installBodyParsing(app)
+  // before the modules: each plugin context takes the handler it finds when it is created
+  installErrorReplies(app)
   await app.register(rateLimit, { global: false, errorResponseBuilder: () => rateLimited() })
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
   app.decorate('authenticate', (req) => authenticateRequest(db, req))
 
   for (const m of modules) await app.register(m.plugin, { ctx })
   const appFallback = config.appDir ? await serveApp(app, config.appDir) : null
-  installErrorReplies(app, appFallback)
+  app.setNotFoundHandler((req, reply) => {
+    if (appFallback?.(req, reply)) return reply
+    return reply.status(404).send(fail(404, '接口不存在'))
+  })
 
   app.addHook('onClose', async () => {
     await hub.close()
@@ -106,10 +106,7 @@ function rateLimited(): Error {
 }
 
 /** Every failure answers with an envelope; client faults never become a 500 or a stack trace. */
-function installErrorReplies(
-  app: FastifyInstance,
-  appFallback: ((req: FastifyRequest, reply: FastifyReply) => boolean) | null,
-): void {
+function installErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError & { rateLimited?: boolean }, req, reply) => {
     if (err.rateLimited) return reply.status(200).send(fail(403, '操作过于频繁，请稍后再试'))
     if (err.validation) return reply.status(200).send(fail(400, describeValidation(err.validation)))
@@ -127,9 +124,5 @@ function installErrorReplies(
     }
     req.log.error({ err }, 'request failed')
     return reply.status(500).send(fail(500, '服务器内部错误'))
-  })
-  app.setNotFoundHandler((req, reply) => {
-    if (appFallback?.(req, reply)) return reply
-    return reply.status(404).send(fail(404, '接口不存在'))
   })
 }

@@ -57,6 +57,8 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     TAVELO_TEST_CAPTCHA: TEST_CAPTCHA,
     TAVELO_TEST_SMS_CODE: TEST_SMS_CODE,
     TAVELO_APP_DIR: path.join(dataDir, 'no-app'),
+    // tests sign in far more often than people do; the limit has its own test
+    TAVELO_RATE_LIMIT: '100000',
     ...opts.env,
   })
   const sms: SentSms[] = []
