@@ -10,9 +10,16 @@ function isBlank(v: unknown): boolean {
   return v === null || v === undefined || v === ''
 }
 
-/** True when both name the same id; an empty id equals nothing, not even another empty one. */
-export function sameId(a: MaybeId, b: MaybeId): boolean {
-  if (isBlank(a) || isBlank(b)) return false
+function isId(v: unknown): v is Id {
+  return (typeof v === 'number' && Number.isFinite(v)) || (typeof v === 'string' && v !== '')
+}
+
+/**
+ * True when both name the same id. Only numbers and texts are ids: an empty id, or any
+ * other value, equals nothing, not even itself.
+ */
+export function sameId(a: unknown, b: unknown): boolean {
+  if (!isId(a) || !isId(b)) return false
   return String(a) === String(b)
 }
 

@@ -14,6 +14,9 @@ describe('sameId', () => {
     [undefined, undefined, false],
     [null, '', false],
     ['', 0, false],
+    [{}, {}, false],
+    [NaN, 'NaN', false],
+    [true, 'true', false],
   ] as const)('%j vs %j', (a, b, expected) => {
     expect(sameId(a, b)).toBe(expected)
   })
