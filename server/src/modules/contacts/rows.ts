@@ -17,7 +17,10 @@ export interface LastMessage {
   sendTime: number
 }
 
-/** A one-to-one message: both sides' rows show it; only the receiver's unread grows. */
+/**
+ * A one-to-one message: both sides' rows show it; the receiver's unread grows and the
+ * sender's is cleared (whoever writes has read what came before).
+ */
 export async function recordDirectMessage(
   db: Db,
   fromId: number,
@@ -35,7 +38,7 @@ export async function recordDirectMessage(
       .onConflict((oc) =>
         oc
           .columns(['user_id', 'contact_id'])
-          .doUpdateSet({ ...values, unread: sql`conversations.unread + ${unread}` }),
+          .doUpdateSet({ ...values, unread: unread ? sql`conversations.unread + 1` : 0 }),
       )
       .execute()
   }
@@ -43,7 +46,8 @@ export async function recordDirectMessage(
 
 /**
  * A group message: one statement updates every current member's row (members have rows
- * from the moment they join); mentioned members also count a mention.
+ * from the moment they join); mentioned members also count a mention. The sender's
+ * unread is cleared as one-to-one.
  */
 export async function recordGroupMessage(
   db: Db,
@@ -60,7 +64,7 @@ export async function recordGroupMessage(
       last_content: last.content,
       last_type: last.type,
       last_send_time: last.sendTime,
-      unread: sql`case when user_id = ${fromId} then unread else unread + 1 end`,
+      unread: sql`case when user_id = ${fromId} then 0 else unread + 1 end`,
     })
     .where('contact_id', '=', contactId)
     .where('user_id', 'in', members)

@@ -167,7 +167,7 @@ export async function requestList(
   return { list, count: num(total?.n) }
 }
 
-async function befriend(ctx: AppContext, a: number, b: number) {
+export async function makeFriends(ctx: AppContext, a: number, b: number) {
   const t = nowSeconds()
   for (const [u, f] of [
     [a, b],
@@ -207,7 +207,7 @@ export async function answerRequest(ctx: AppContext, callerId: number, requestId
     .where('to_user', '=', from)
     .where('status', '=', PENDING)
     .execute()
-  await befriend(ctx, callerId, from)
+  await makeFriends(ctx, callerId, from)
   for (const [u, other] of [
     [callerId, from],
     [from, callerId],
