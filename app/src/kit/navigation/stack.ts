@@ -49,10 +49,9 @@ function runHooks(rec: PageRecord, kind: 'show' | 'hide' | 'unload'): void {
   }
 }
 
-function requireUrl(op: string, url: unknown): string {
-  if (typeof url !== 'string' || !parseUrl(url).route)
-    throw new Error(`${op}: a page address such as "/pages/index/index" is required`)
-  return url
+function badUrl(op: string, url: unknown): Promise<never> | null {
+  if (typeof url === 'string' && parseUrl(url).route) return null
+  return Promise.reject(new Error(`${op}: a page address such as "/pages/index/index" is required`))
 }
 
 /**
@@ -101,7 +100,8 @@ export class PageStackController {
   }
 
   navigateTo(url: string, opts?: NavigateOptions): Promise<void> {
-    requireUrl('navigateTo', url)
+    const bad = badUrl('navigateTo', url)
+    if (bad) return bad
     if (TAB_ROUTES.has(parseUrl(url).route)) return this.switchTab(url)
     return this.enqueue(async () => {
       const rec = await this.make(url, opts?.animation ?? 'slide-in-right')
@@ -112,7 +112,8 @@ export class PageStackController {
   }
 
   redirectTo(url: string): Promise<void> {
-    requireUrl('redirectTo', url)
+    const bad = badUrl('redirectTo', url)
+    if (bad) return bad
     return this.enqueue(async () => {
       const rec = await this.make(url, 'slide-in-right')
       this.closeTop(1)
@@ -149,7 +150,8 @@ export class PageStackController {
 
   /** Closes every page above the tab page and shows it. */
   switchTab(url: string): Promise<void> {
-    requireUrl('switchTab', url)
+    const bad = badUrl('switchTab', url)
+    if (bad) return bad
     const { route } = parseUrl(url)
     if (!TAB_ROUTES.has(route)) return Promise.reject(new Error(`switchTab: "${route}" is not a tab page`))
     return this.enqueue(async () => {
@@ -168,7 +170,8 @@ export class PageStackController {
 
   /** Closes every page and opens url. */
   reLaunch(url: string): Promise<void> {
-    requireUrl('reLaunch', url)
+    const bad = badUrl('reLaunch', url)
+    if (bad) return bad
     return this.enqueue(() => this.replaceAll(url))
   }
 

@@ -16,7 +16,12 @@ function openDb(): Promise<IDBDatabase> {
     req.onupgradeneeded = () => {
       if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE)
     }
-    req.onsuccess = () => resolve(req.result)
+    req.onsuccess = () => {
+      const conn = req.result
+      // Another tab (or a newer version of the app) wants the database: let it.
+      conn.onversionchange = () => conn.close()
+      resolve(conn)
+    }
     req.onerror = () => reject(req.error)
     req.onblocked = () => reject(new Error('storage database is blocked by another tab'))
   })
