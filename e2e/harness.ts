@@ -1,9 +1,7 @@
 // Shared pieces of the end-to-end scenarios: a real server on a free port with its own
 // data directory, a headless browser dressed as a phone, and screenshots for review.
 import { spawn, type ChildProcess } from 'node:child_process'
-import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs'
-import { createServer as createHttpServer, type Server } from 'node:http'
-import { createReadStream } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { createServer as createNetServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
@@ -52,7 +50,7 @@ function requireBuilt(file: string, what: string): void {
  */
 export async function startServer(env: Record<string, string | undefined> = {}): Promise<RunningServer> {
   requireBuilt(path.join(appDist, 'index.html'), 'The built app')
-  if (!existsSync(serverMain)) return startStaticServer()
+  requireBuilt(serverMain, 'The built server')
   const port = await freePort()
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavelo-e2e-'))
   const inherited = { ...process.env }
@@ -94,11 +92,6 @@ export async function startServer(env: Record<string, string | undefined> = {}):
     await waitUntilAnswering(url, child, () => output)
   } catch (error) {
     await server.stop()
-    // Temporary: until the chat server serves the app, fall back to the static stand-in.
-    if (child.exitCode !== null && !process.env.E2E_REAL_SERVER_ONLY) {
-      console.warn(`${(error as Error).message}\n(using the static stand-in for app/dist)`)
-      return startStaticServer()
-    }
     throw error
   }
   return server
@@ -132,39 +125,6 @@ async function stopChild(child: ChildProcess): Promise<void> {
   const timer = setTimeout(() => child.kill('SIGKILL'), 5_000)
   await gone
   clearTimeout(timer)
-}
-
-// Stand-in used only while the chat server cannot serve the built app yet: serves app/dist
-// with the single-page fallback to index.html, and answers nothing else.
-async function startStaticServer(): Promise<RunningServer> {
-  const types: Record<string, string> = {
-    '.html': 'text/html; charset=utf-8',
-    '.js': 'text/javascript',
-    '.css': 'text/css',
-    '.png': 'image/png',
-    '.jpg': 'image/jpeg',
-    '.svg': 'image/svg+xml',
-    '.wav': 'audio/wav',
-    '.mp3': 'audio/mpeg',
-    '.json': 'application/json',
-  }
-  const http: Server = createHttpServer((request, response) => {
-    const pathname = decodeURIComponent(new URL(request.url ?? '/', 'http://x').pathname)
-    let file = path.join(appDist, path.normalize(pathname).replace(/^(\.\.[/\\])+/, ''))
-    if (!file.startsWith(appDist) || !existsSync(file) || statSync(file).isDirectory()) {
-      file = path.join(appDist, 'index.html')
-    }
-    response.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' })
-    createReadStream(file).pipe(response)
-  })
-  const port = await freePort()
-  await new Promise<void>((resolve) => http.listen(port, '127.0.0.1', resolve))
-  return {
-    url: `http://127.0.0.1:${port}`,
-    dataDir: '',
-    output: () => '',
-    stop: () => new Promise((resolve) => http.close(() => resolve())),
-  }
 }
 
 function findOnPath(names: string[]): string | undefined {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser } from 'playwright-core'
 import {
+  consoleErrorsOf,
   launchBrowser,
   uncaughtErrorsOf,
   newPhone,
@@ -35,7 +36,12 @@ describe('the built app on a phone', () => {
       .then(() => true)
       .catch(() => false)
     await screenshot(page, 'smoke-first-page')
-    expect({ drawn, errors: uncaughtErrorsOf(page) }).toEqual({ drawn: true, errors: [] })
+    // A signed-out first start talks to the real server only: no refused socket, no failed call.
+    expect({ drawn, uncaught: uncaughtErrorsOf(page), console: consoleErrorsOf(page) }).toEqual({
+      drawn: true,
+      uncaught: [],
+      console: [],
+    })
     await page.context().close()
   })
 
