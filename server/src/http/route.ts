@@ -61,6 +61,10 @@ export function apiRoute<B = Record<string, any>>(
     bodyLimit: opts.bodyLimit,
     config: opts.rateLimit ? { rateLimit: opts.rateLimit } : {},
     schema: opts.body ? { body: opts.body } : undefined,
+    // a call without a body means "no fields", as the app sends it for such endpoints
+    preValidation: async (req) => {
+      if (req.body === undefined || req.body === null) req.body = {}
+    },
     handler: async (req, reply) => {
       let user: AuthUser | null = null
       if (needsAuth) {

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig } from '../src/config.js'
+
+describe('settings', () => {
+  it('has working defaults', () => {
+    const c = loadConfig({})
+    expect(c).toMatchObject({
+      port: 8080,
+      host: '127.0.0.1',
+      publicUrl: 'http://127.0.0.1:8080',
+      seed: true,
+      demoPassword: '123456',
+      heartbeatMs: 20000,
+      testCaptcha: undefined,
+      testSmsCode: undefined,
+    })
+    expect(c.appDir).toMatch(/app[\\/]dist$/)
+  })
+
+  it('takes PUBLIC_URL without its trailing slash', () => {
+    expect(loadConfig({ PUBLIC_URL: 'https://chat.example.test/' }).publicUrl).toBe(
+      'https://chat.example.test',
+    )
+  })
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '70000' }, /PORT/],
+    [{ TAVELO_SEED: 'maybe' }, /TAVELO_SEED/],
+    [{ PUBLIC_URL: 'chat.example.test' }, /PUBLIC_URL/],
+    [{ DATABASE_URL: 'mysql://x' }, /DATABASE_URL/],
+    [{ REDIS_URL: 'http://x' }, /REDIS_URL/],
+    [{ TAVELO_DEMO_PASSWORD: '123' }, /TAVELO_DEMO_PASSWORD/],
+    [{ NODE_ENV: 'production', TAVELO_TEST_CAPTCHA: 'x' }, /test switches/],
+    [{ NODE_ENV: 'production', TAVELO_TEST_SMS_CODE: '111111' }, /test switches/],
+  ])('refuses %o with a clear message', (env, message) => {
+    expect(() => loadConfig(env)).toThrow(ConfigError)
+    expect(() => loadConfig(env)).toThrow(message)
+  })
+
+  it('allows the test switches outside production', () => {
+    expect(loadConfig({ TAVELO_TEST_CAPTCHA: 'x', TAVELO_TEST_SMS_CODE: '1' })).toMatchObject({
+      testCaptcha: 'x',
+      testSmsCode: '1',
+    })
+  })
+})
