@@ -56,6 +56,9 @@ export const pictures = [
   { src: 'image/call/hangup.svg', out: 'image/call/hangup.png', width: 144 },
   { src: 'image/call/answer.svg', out: 'image/call/answer.png', width: 144 },
   { src: 'image/call/wallpaper.svg', out: 'image/call/wallpaper.jpg', width: 750 },
+  { src: 'image/compass/moments.svg', out: 'image/compass/moments.png', width: 96 },
+  { src: 'image/compass/wallet.svg', out: 'image/compass/wallet.png', width: 96 },
+  { src: 'image/compass/forum.svg', out: 'image/compass/forum.png', width: 96 },
   { src: 'logo.svg', out: 'logo.png', width: 512 },
 ]
 
