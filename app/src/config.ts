@@ -66,7 +66,7 @@ export const officialGroupId = setting('VITE_OFFICIAL_GROUP_ID', 'group-42')
 
 /**
  * Signing text appended to the device identifier before hashing when binding a device;
- * the server holds the same value (TAVELO_DEVICE_SIGN_TEXT there).
+ * the server must hold the same value.
  */
 export const deviceSignText = setting('VITE_DEVICE_SIGN_TEXT', 'tavelo-device-key')
 
