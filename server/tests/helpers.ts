@@ -45,10 +45,36 @@ export interface TestAppOptions {
   seed?: boolean
 }
 
+/**
+ * With TAVELO_TEST_DATABASE_URL (a PostgreSQL server on 127.0.0.1) every test app gets a
+ * database of its own there, dropped again on close; otherwise SQLite in the data directory.
+ */
+async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const admin = process.env.TAVELO_TEST_DATABASE_URL
+  if (!admin) return null
+  const pg = (await import('pg')).default
+  const name = `tavelo_test_${process.pid}_${Date.now()}_${Math.floor(Math.random() * 1e6)}`
+  const run = async (sql: string) => {
+    const client = new pg.Client({ connectionString: admin })
+    await client.connect()
+    try {
+      await client.query(sql)
+    } finally {
+      await client.end()
+    }
+  }
+  await run(`CREATE DATABASE ${name}`)
+  const url = new URL(admin)
+  url.pathname = '/' + name
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
 /** Builds the server on a fresh temporary data directory and listens on 127.0.0.1. */
 export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-test-'))
+  const postgres = await freshPostgres()
   const config = loadConfig({
+    ...(postgres ? { DATABASE_URL: postgres.url } : {}),
     DATA_DIR: dataDir,
     HOST: '127.0.0.1',
     PORT: '0',
@@ -81,6 +107,7 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     sms,
     async close() {
       await app.close()
+      await postgres?.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
