@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest'
+import type { PageEntry } from '@/kit'
 import { msgItem, type ChatMessage } from '@/features/chat/message'
 import { belongsHere, createFrameHandler, ignoreUndo, shownConversationId } from '@/features/chat/incoming'
 
 const ME = 5
 const NOW_S = 1_700_000_000
-const page = (route: string, id?: string) => ({ route, query: id ? { id } : {}, exposed: null })
+const page = (route: string, id?: string): PageEntry => ({ route, query: id ? { id } : {}, exposed: null })
 
 function setup(shown: string | undefined = '8', isGroup = false) {
   const list: ChatMessage[] = []

@@ -34,9 +34,8 @@ function setup(over: Partial<SendDeps> = {}) {
     toast: vi.fn(),
     scrollToBottom: vi.fn(),
     clearQuote: vi.fn(),
-    ...over,
   }
-  return { list, deps, sender: createSender(deps as SendDeps) }
+  return { list, deps, sender: createSender({ ...deps, ...over }) }
 }
 
 const text = (content = '<p>hi</p>') => ({ ...msgItem(), content })

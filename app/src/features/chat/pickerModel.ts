@@ -92,7 +92,11 @@ export class Selection {
   /** From the normal list: the ticked values are the whole choice. */
   replace(values: Array<string | number>, entries: PickerEntry[]): void {
     this.values = [...values]
-    this.records = entries.filter((e) => values.some((v) => sameId(v, e.value)))
+    this.records = []
+    for (const e of entries) {
+      if (values.some((v) => sameId(v, e.value)) && !this.records.some((r) => sameId(r.value, e.value)))
+        this.records.push(e)
+    }
   }
 
   /** From the search list: ticked values are added; unticking there removes nothing. */
