@@ -89,7 +89,9 @@ export function showActionSheet(opts: ActionSheetOptions): Promise<{ tapIndex: n
           teleport: 'body',
           'onUpdate:show': (v: boolean) => {
             show.value = v
-            if (!v) finish(null)
+            // A tapped action is reported just after the sheet closes; anything else
+            // that closes it (backdrop, back button) is a cancel.
+            if (!v) setTimeout(() => finish(null))
           },
           onSelect: (_action: unknown, index: number) => finish(index),
           onCancel: () => finish(null),
