@@ -17,6 +17,8 @@ import { chromium } from 'playwright-core'
 const here = fileURLToPath(new URL('.', import.meta.url))
 const appSrc = fileURLToPath(new URL('../../app/src', import.meta.url))
 const protocolSrc = fileURLToPath(new URL('../../protocol/src/index.ts', import.meta.url))
+// The page must share the app's own Pinia, not find another copy.
+const appPinia = fileURLToPath(new URL('../../app/node_modules/pinia', import.meta.url))
 const conversations = Number(process.env.CONVERSATIONS ?? 5000)
 const frames = Number(process.env.FRAMES ?? 1000)
 const TARGET = 0.5
@@ -49,7 +51,7 @@ async function main(): Promise<void> {
     configFile: false,
     logLevel: 'warn',
     plugins: [vue()],
-    resolve: { alias: { '@': appSrc, '@tavelo/protocol': protocolSrc } },
+    resolve: { alias: { '@': appSrc, '@tavelo/protocol': protocolSrc, pinia: appPinia } },
     build: { outDir, emptyOutDir: true, minify: true },
   })
   const { server, url } = await serve(outDir)

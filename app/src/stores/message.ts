@@ -4,9 +4,10 @@
  * handed in is kept by reference.
  */
 import { defineStore } from 'pinia'
+import { toRaw } from 'vue'
 import type { ChatMessage, Contact, Id } from '@tavelo/protocol'
 import { getStorageSync, setStorageSync } from '@/kit'
-import { sortContacts } from '@/utils/utils'
+import { newestFirst, sortContacts } from '@/utils/utils'
 import { sameId } from '@/utils/ids'
 
 export const CONTACTS_KEY = 'allContacts'
@@ -37,6 +38,31 @@ export function setLastContent<T extends { type?: string; lastContent?: string }
   return entry
 }
 
+/**
+ * Order, labels, totals and storage for entries the store already owns (copies made on
+ * the way in), so a pushed message costs one sort and one write, not copies of the list.
+ */
+function rebuild(store: { unread: number; msgAt: number; contacts: Contact[] }, sorted: Contact[]): void {
+  let unread = 0
+  let msgAt = 0
+  const pinned: Contact[] = []
+  const normal: Contact[] = []
+  for (const entry of sorted) {
+    // Conversations without messages never count, whatever their unread says.
+    if (entry.lastContent && num(entry.is_notice) === 1) unread += num(entry.unread)
+    if (num(entry.is_at)) msgAt += num(entry.is_at)
+    setLastContent(entry)
+    if (entry.index === '群聊') entry.index = '#'
+    ;(num(entry.is_top) === 1 ? pinned : normal).push(entry)
+  }
+  const contacts = [...pinned, ...normal]
+  store.unread = unread
+  store.msgAt = msgAt
+  store.contacts = contacts
+  // Storage keeps its own serialised copy.
+  setStorageSync(CONTACTS_KEY, contacts)
+}
+
 export interface MessageState {
   contacts: Contact[]
   unread: number
@@ -62,31 +88,17 @@ export const useMessageStore = defineStore('message', {
   actions: {
     /** Rebuilds the list: newest first with pinned entries on top, the totals, and storage. */
     initContacts(list: Contact[]) {
-      const sorted = sortContacts(Array.isArray(list) ? list : [])
-      let unread = 0
-      let msgAt = 0
-      const pinned: Contact[] = []
-      const normal: Contact[] = []
-      for (const entry of sorted) {
-        // Conversations without messages never count, whatever their unread says.
-        if (entry.lastContent && num(entry.is_notice) === 1) unread += num(entry.unread)
-        if (num(entry.is_at)) msgAt += num(entry.is_at)
-        setLastContent(entry)
-        if (entry.index === '群聊') entry.index = '#'
-        ;(num(entry.is_top) === 1 ? pinned : normal).push(entry)
-      }
-      this.unread = unread
-      this.msgAt = msgAt
-      this.contacts = [...pinned, ...normal]
-      setStorageSync(CONTACTS_KEY, copy(this.contacts))
+      rebuild(this, sortContacts(Array.isArray(list) ? list : []))
     },
 
     /** Merges the fields of `entry` into the stored entry with its id, then rebuilds. */
     updateContacts(entry: ContactPatch) {
       const fields = copy(entry)
       // The stored id keeps its spelling: 7 stays 7 even when the update says "7".
-      const list = this.contacts.map((c) => (sameId(c.id, fields.id) ? { ...c, ...fields, id: c.id } : c))
-      this.initContacts(list as Contact[])
+      const list = toRaw(this.contacts).map((c) =>
+        sameId(c.id, fields.id) ? { ...c, ...fields, id: c.id } : c,
+      )
+      rebuild(this, list.sort(newestFirst))
     },
 
     /** Adds a conversation (or merges a known one), then rebuilds. Unknown groups are only added for plain members. */
@@ -95,9 +107,9 @@ export const useMessageStore = defineStore('message', {
         this.updateContacts(entry)
         return
       }
-      const list: Contact[] = [...this.contacts]
+      const list: Contact[] = [...toRaw(this.contacts)]
       if (!(num(entry.is_group) === 1 && num(entry.role) !== 3)) list.push(copy(entry) as Contact)
-      this.initContacts(list)
+      rebuild(this, list.sort(newestFirst))
     },
 
     /** Removes the conversation; the totals are corrected by the next rebuild. */

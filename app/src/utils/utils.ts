@@ -131,9 +131,14 @@ function deepCopy<T>(value: T): T {
 
 /** A deep copy sorted newest first by `lastSendTime`; equal times keep their order. */
 export function sortContacts<T extends Pick<Contact, 'lastSendTime'>>(list: T[]): T[] {
-  const time = (c: T) => Math.trunc(Number(c.lastSendTime)) || 0
   // Array.prototype.sort is stable, so ties keep their incoming order.
-  return deepCopy(list).sort((a, b) => time(b) - time(a))
+  return deepCopy(list).sort(newestFirst)
+}
+
+/** The order of `sortContacts`, for lists that are already the caller's own copies. */
+export function newestFirst(a: Pick<Contact, 'lastSendTime'>, b: Pick<Contact, 'lastSendTime'>): number {
+  const time = (c: Pick<Contact, 'lastSendTime'>) => Math.trunc(Number(c.lastSendTime)) || 0
+  return time(b) - time(a)
 }
 
 /** Records whose field (or any of the fields) contains `word`, in order; false when not given a list. */
