@@ -207,13 +207,15 @@ describe('signing in on another phone', () => {
     expect(t.ctx.hub.userOfClient(oldPhone.clientId)).toBeNull()
   })
 
-  it('leaves the phones alone when the sign-in comes from a web client', async () => {
+  it('leaves the phones alone when the sign-in comes from a web client or an unknown connection', async () => {
     const user = await newSignedInUser(t)
     const phone = await socket('android')
     await phone.bind(user)
     const web = await socket('web')
     await signIn(t.app, user, { client_id: web.clientId })
+    await signIn(t.app, user, { client_id: 'no-such-connection' })
     expect(await phone.none('offline')).toBe(true)
+    expect(t.ctx.hub.userOfClient(phone.clientId)).toBe(user.id)
   })
 })
 

@@ -158,8 +158,9 @@ export class ConnectionHub implements Hub {
 
   signedInOnPhone(userId: number, clientId: string): void {
     const local = this.clients.get(clientId)
-    // a sign-in from a desktop or web client leaves the phones alone
-    if (local && !local.mobile) return
+    // a sign-in from a desktop or web client leaves the phones alone, and so does one
+    // naming a connection nobody holds
+    if (local ? !local.mobile : !this.deps.fanout.shared) return
     this.deps.fanout.publish({ kind: 'offline', userId, clientId })
   }
 
