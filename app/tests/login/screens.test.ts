@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
+import type { Component } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import CuCustom from '@/components/cu-custom.vue'
 import { removeStorageSync, setStorageSync } from '@/kit'
@@ -38,7 +39,7 @@ function pageRecord(query: Record<string, string> = {}) {
   return { query, hooks: { show: new Set(), hide: new Set(), unload: new Set() } }
 }
 
-function mountPage(page: typeof SignIn, query: Record<string, string> = {}) {
+function mountPage(page: Component, query: Record<string, string> = {}) {
   return mount(page, {
     global: {
       components: { 'cu-custom': CuCustom },
