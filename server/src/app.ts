@@ -37,6 +37,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const app = Fastify({
     logger: opts.logger ?? !process.env.VITEST,
     bodyLimit: config.bodyLimit,
+    trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
     // ids arrive as numbers or texts ("7" and 7 name the same user)
     ajv: { customOptions: { allowUnionTypes: true } },
@@ -55,7 +56,14 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     resolveToken: (token) => resolveToken(db, token),
     log: app.log,
   })
-  const ctx: AppContext = { config, db, dbKind: kind, hub, sms: opts.sms ?? logOutbox(app.log), log: app.log }
+  const ctx: AppContext = {
+    config,
+    db,
+    dbKind: kind,
+    hub,
+    sms: opts.sms ?? logOutbox(app.log, config.production),
+    log: app.log,
+  }
 
   if (config.seed) await seedIfEmpty(ctx, modules)
 

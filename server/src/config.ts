@@ -34,6 +34,8 @@ export interface Config {
   publicUrl: string
   seed: boolean
   production: boolean
+  /** behind a reverse proxy: take the client address from X-Forwarded-For (rate limits) */
+  trustProxy: boolean
   /** the built app served at "/" (absent or missing on disk: the API alone) */
   appDir?: string
   demoPassword: string
@@ -135,6 +137,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     publicUrl,
     seed: bool(env, 'TAVELO_SEED', true),
     production,
+    trustProxy: bool(env, 'TAVELO_TRUST_PROXY', false),
     appDir: path.resolve(env.TAVELO_APP_DIR || defaultAppDir()),
     demoPassword,
     testCaptcha,

@@ -347,3 +347,18 @@ describe('rate limits', () => {
     expect(await send()).toMatchObject({ code: 403, msg: '验证码发送过于频繁，请稍后再试' })
   })
 })
+
+describe('SMS outbox without a gateway', () => {
+  it('writes the code to the log, except in production', async () => {
+    const { logOutbox } = await import('../src/modules/auth/sms.js')
+    for (const production of [false, true]) {
+      const lines: string[] = []
+      const log = {
+        info: (_o: object, m: string) => void lines.push(m),
+        warn: (_o: object, m: string) => void lines.push(m),
+      }
+      await logOutbox(log, production).send('13800000001', '135790', 1)
+      expect(lines.join('\n').includes('135790'), String(production)).toBe(!production)
+    }
+  })
+})

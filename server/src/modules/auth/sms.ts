@@ -14,10 +14,19 @@ export interface SmsOutbox {
   send(account: string, code: string, type: SmsCodeType): Promise<void>
 }
 
-export function logOutbox(log: { info(obj: object, msg: string): void }): SmsOutbox {
+/**
+ * The outbox without a gateway: the code goes to the server log so a developer or the demo
+ * can sign in. In production a code is never written to the log; only the fact that no
+ * gateway is configured.
+ */
+export function logOutbox(
+  log: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void },
+  production: boolean,
+): SmsOutbox {
   return {
     async send(account, code, type) {
-      log.info({ account, type }, `SMS code for ${purpose[type]}: ${code}`)
+      if (production) log.warn({ account, type }, 'no SMS gateway configured: the code was not sent')
+      else log.info({ account, type }, `SMS code for ${purpose[type]}: ${code}`)
     },
   }
 }
