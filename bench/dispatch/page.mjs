@@ -54,7 +54,7 @@ async function runLiteral(contacts, frames) {
   }
   const ms = performance.now() - t0
   localStorage.removeItem('allContacts')
-  return ms
+  return { ms, unread: state.unread }
 }
 
 async function runApp(contacts, frames) {
@@ -71,7 +71,7 @@ async function runApp(contacts, frames) {
   // Saving is part of the cost: wait until the list is persisted.
   await flushStorage()
   const ms = performance.now() - t0
-  return { ms, unread: store.unread, first: store.contacts[0]?.id }
+  return { ms, unread: store.unread }
 }
 
 async function main() {
@@ -83,15 +83,16 @@ async function main() {
 
   const contacts = makeContacts(CONVERSATIONS)
   const frames = makeFrames(contacts, FRAMES)
-  const literalMs = await runLiteral(contacts, frames)
+  const literal = await runLiteral(contacts, frames)
   const app = await runApp(contacts, frames)
   return {
     conversations: CONVERSATIONS,
     frames: FRAMES,
-    literalPerFrame: literalMs / FRAMES,
+    literalPerFrame: literal.ms / FRAMES,
     appPerFrame: app.ms / FRAMES,
-    ratio: app.ms / literalMs,
-    check: { unread: app.unread, first: app.first },
+    ratio: app.ms / literal.ms,
+    // Both sides must have applied every frame: their unread totals agree.
+    unread: { literal: literal.unread, app: app.unread },
   }
 }
 

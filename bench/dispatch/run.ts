@@ -66,11 +66,20 @@ async function main(): Promise<void> {
     await page.waitForFunction(() => (window as any).__result, null, { timeout: 600_000, polling: 500 })
     const r = await page.evaluate(() => (window as any).__result)
     if (r.error) throw new Error(r.error)
+    if (r.unread.app !== r.unread.literal)
+      throw new Error(`the two runs disagree on the unread total: ${JSON.stringify(r.unread)}`)
     const ms = (v: number) => v.toFixed(2).padStart(8)
-    console.log(`dispatch: ${r.conversations} conversations, ${r.frames} pushed "simple"/"group" frames (Chromium)`)
-    console.log(`  literal (deep copy + sort + sync localStorage JSON write)  ${ms(r.literalPerFrame)} ms/frame`)
+    console.log(
+      `dispatch: ${r.conversations} conversations, ${r.frames} pushed "simple"/"group" frames (Chromium)`,
+    )
+    console.log(
+      `  literal (deep copy + sort + sync localStorage JSON write)  ${ms(r.literalPerFrame)} ms/frame`,
+    )
     console.log(`  app (dispatcher + appendMessage + store + storage)        ${ms(r.appPerFrame)} ms/frame`)
-    console.log(`  ratio app/literal ${r.ratio.toFixed(3)}  (target ≤ ${TARGET}: ${r.ratio <= TARGET ? 'met' : 'NOT met'})`)
+    console.log(`  unread total after the stream: ${r.unread.app} on both sides`)
+    console.log(
+      `  ratio app/literal ${r.ratio.toFixed(3)}  (target ≤ ${TARGET}: ${r.ratio <= TARGET ? 'met' : 'NOT met'})`,
+    )
   } finally {
     await browser.close()
     server.close()
