@@ -36,7 +36,7 @@ export {
   STANDARD_BAR_ROUTES,
   pageTitle,
 } from './navigation'
-export type { PageRecord, PageResolver, ResolvedPage, HistoryMirror } from './navigation'
+export type { PageRecord, PageResolver, ResolvedPage, HistoryMirror, PageStackController } from './navigation'
 export { default as PageStack } from './navigation/PageStack.vue'
 
 // ---- storage ---------------------------------------------------------------------------------

@@ -17,7 +17,11 @@ export function connectSocket(url: string): SocketTask {
   let ws: WebSocket | null = null
   let state = 0
 
+  let opened = false
+  let errored = false
+  let closedByUs = false
   const fireError = (err: unknown) => {
+    errored = true
     for (const cb of [...error, ...appWideErrors]) cb(err)
   }
   const fireClose = (code: number, reason: string) => {
@@ -37,6 +41,7 @@ export function connectSocket(url: string): SocketTask {
   }
   if (ws) {
     ws.onopen = () => {
+      opened = true
       for (const cb of [...open]) cb()
     }
     ws.onmessage = (ev) => {
@@ -44,7 +49,11 @@ export function connectSocket(url: string): SocketTask {
       for (const cb of [...message]) cb(data)
     }
     ws.onerror = (ev) => fireError(ev)
-    ws.onclose = (ev) => fireClose(ev.code, ev.reason)
+    ws.onclose = (ev) => {
+      // A link that never opened failed, even where the runtime reports only the close.
+      if (!opened && !errored && !closedByUs) fireError(new Error(`WebSocket could not connect (${ev.code})`))
+      fireClose(ev.code, ev.reason)
+    }
   }
 
   return {
@@ -57,6 +66,7 @@ export function connectSocket(url: string): SocketTask {
       ws.send(data)
     },
     close(code?: number, reason?: string) {
+      closedByUs = true
       if (ws && ws.readyState < 2) ws.close(code ?? 1000, reason)
     },
     onOpen: (cb) => void open.add(cb),

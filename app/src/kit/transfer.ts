@@ -54,7 +54,12 @@ export function uploadFile(opts: UploadOptions): Promise<TransferReply> {
     const form = new FormData()
     for (const [k, v] of Object.entries(opts.formData ?? {})) form.append(k, v)
     const fileName = opts.fileName ?? ((opts.file as File).name || 'file')
-    form.append(opts.name, opts.file, fileName)
+    // A named File carries its name in every runtime; a bare Blob's name is not always kept.
+    const file =
+      opts.file instanceof File && opts.file.name === fileName
+        ? opts.file
+        : new File([opts.file], fileName, { type: opts.file.type })
+    form.append(opts.name, file, fileName)
 
     const xhr = new XMLHttpRequest()
     xhr.open('POST', opts.url)

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
-import { downloadFile, request } from '@/kit/transfer'
+import { downloadFile, request, uploadFile } from '@/kit/transfer'
 
 let server: Server
 let base = ''
@@ -22,6 +22,15 @@ beforeAll(async () => {
       else if (req.url === '/text') res.writeHead(200).end('plain words')
       else if (req.url === '/500') res.writeHead(500).end('{"code":500}')
       else if (req.url === '/slow') setTimeout(() => res.writeHead(200).end('late'), 2000)
+      else if (req.url === '/upload')
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end(
+          JSON.stringify({
+            code: 0,
+            type: req.headers['content-type'],
+            auth: req.headers.authorization,
+            body,
+          }),
+        )
       else if (req.url === '/file')
         res.writeHead(200, { 'Content-Type': 'image/png' }).end(Buffer.from([1, 2, 3]))
       else res.writeHead(404).end('')
@@ -78,5 +87,34 @@ describe('downloadFile', () => {
     const { tempFilePath } = await downloadFile(`${base}/file`)
     expect(tempFilePath).toMatch(/^blob:/)
     await expect(downloadFile(`${base}/missing`)).rejects.toMatchObject({ statusCode: 404 })
+  })
+})
+
+describe('uploadFile', () => {
+  it('sends the file under its field name with the form fields and headers', async () => {
+    const reply = await uploadFile({
+      url: `${base}/upload`,
+      file: new Blob(['hello voice'], { type: 'audio/mpeg' }),
+      fileName: 'clip.mp3',
+      name: 'file',
+      header: { Authorization: 'tok', 'Content-Type': 'application/json' },
+      formData: { message: '{"type":"voice"}' },
+    })
+    expect(reply.statusCode).toBe(200)
+    const { type, auth, body } = reply.data as { type: string; auth: string; body: string }
+    // The caller's Content-Type must not replace the multipart one with its boundary.
+    expect(type).toMatch(/^multipart\/form-data; boundary=/)
+    expect(auth).toBe('tok')
+    expect(body).toMatch(/name="file"; filename="clip.mp3"[\s\S]*hello voice/)
+    expect(body).toMatch(/name="message"\r\n\r\n\{"type":"voice"\}/)
+  })
+
+  it('rejects with "uploadFile:fail" when nothing answers', async () => {
+    await expect(
+      uploadFile({ url: 'http://127.0.0.1:1/upload', file: new Blob(['x']), name: 'file' }),
+    ).rejects.toMatchObject({
+      statusCode: 0,
+      errMsg: expect.stringMatching(/^uploadFile:fail/),
+    })
   })
 })
