@@ -68,7 +68,8 @@ describe('registration', () => {
       token: login.data.authToken,
     })
     expect(contacts.code).toBe(0)
-    expect(Array.isArray(contacts.data)).toBe(true)
+    // the inviter is in the new user's list from the start, for the first-sign-in greeting
+    expect(contacts.data).toContainEqual(expect.objectContaining({ id: inviter.id, displayName: '邀请人' }))
 
     // the inviter sees who used the code
     const inviterSession = await signIn(t.app, inviter)

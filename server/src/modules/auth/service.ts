@@ -2,6 +2,7 @@ import type { AppContext } from '../../context.js'
 import { nowSeconds } from '../../db/columns.js'
 import { ApiError, refuse } from '../../http/envelope.js'
 import type { AuthUser } from '../../http/route.js'
+import { makeFriends } from '../friends/service.js'
 import { checkInvite, claimInvite } from '../invites/service.js'
 import { getUserByAccount, userInfoOf, type UserInfoRecord } from '../users/records.js'
 import { createUser } from '../users/service.js'
@@ -63,11 +64,14 @@ export class AuthService {
     await checkCaptcha(ctx, body.captcha_id, body.captcha)
     if (ctx.config.features.regauth) await checkSmsCode(ctx, account, 2, body.code)
     const passwordHash = await hashPassword(body.password)
+    let inviterId = 0
+    let userId = 0
     try {
       await ctx.db.transaction().execute(async (trx) => {
         const invite = await checkInvite(trx, invitation)
-        const id = await createUser(trx, ctx, { account, realname, passwordHash, parentId: invite.owner_id })
-        await claimInvite(trx, invite.id, id)
+        userId = await createUser(trx, ctx, { account, realname, passwordHash, parentId: invite.owner_id })
+        await claimInvite(trx, invite.id, userId)
+        inviterId = invite.owner_id
       })
     } catch (err) {
       if (err instanceof ApiError) throw err
@@ -75,6 +79,8 @@ export class AuthService {
       if (await getUserByAccount(ctx.db, account)) refuse('该账号已被注册')
       throw err
     }
+    // invitee and inviter start as friends, so the first sign-in can greet the inviter
+    if (inviterId) await makeFriends(ctx, inviterId, userId)
   }
 
   async login(body: LoginBody): Promise<SignedIn> {
