@@ -363,3 +363,50 @@ describe('SMS outbox without a gateway', () => {
     }
   })
 })
+
+describe('registration switches', () => {
+  it.each([
+    [{ TAVELO_REGTYPE: '0' }, '', '暂未开放注册'],
+    [{ TAVELO_REGAUTH: '1' }, '', '请输入短信验证码'],
+    [{ TAVELO_REGAUTH: '1' }, '000000', '短信验证码已失效，请重新获取'],
+  ])('%o with SMS code "%s" refuses with %s', async (env, code, msg) => {
+    const s = await startTestApp({ env })
+    try {
+      const [invitation] = await insertCodes(s.ctx.db, 0, 1, 30)
+      const res = await post(s.app, REGISTER, {
+        account: 'switchuser',
+        realname: '开关',
+        password: 'abc12345',
+        repass: 'abc12345',
+        code,
+        invitation,
+        captcha: TEST_CAPTCHA,
+        captcha_id: await newCaptcha(s.app),
+      })
+      expect(res).toMatchObject({ code: 400, msg })
+    } finally {
+      await s.close()
+    }
+  })
+
+  it('registers with the SMS code sent for registration', async () => {
+    const s = await startTestApp({ env: { TAVELO_REGAUTH: '1' } })
+    try {
+      const [invitation] = await insertCodes(s.ctx.db, 0, 1, 30)
+      expect((await post(s.app, '/common/pub/sendCode', { account: 'smsuser1', type: 2 })).code).toBe(0)
+      const res = await post(s.app, REGISTER, {
+        account: 'smsuser1',
+        realname: '短信',
+        password: 'abc12345',
+        repass: 'abc12345',
+        code: s.sms.at(-1)!.code,
+        invitation,
+        captcha: TEST_CAPTCHA,
+        captcha_id: await newCaptcha(s.app),
+      })
+      expect(res.code).toBe(0)
+    } finally {
+      await s.close()
+    }
+  })
+})

@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { compareVersions } from '../src/modules/system/service.js'
-import { newSignedInUser, post, signIn, startTestApp, type TestApp } from './helpers.js'
+import fs from 'node:fs'
+import path from 'node:path'
+import { addUser, newSignedInUser, post, signIn, startTestApp, type TestApp } from './helpers.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -177,6 +179,40 @@ describe('bad input', () => {
     const user = await newSignedInUser(t)
     for (const url of ['/enterprise/Invitation/index/', '/enterprise/Invitation/index']) {
       expect((await post(t.app, url, {}, { token: user.token })).code).toBe(0)
+    }
+  })
+})
+
+describe('pictures and the app', () => {
+  it('draws a picture for an account without an avatar, escaping the name', async () => {
+    const user = await addUser(t.ctx, { realname: '<b>&' })
+    const res = await t.app.inject({ method: 'GET', url: `/common/avatar/${user.id}.svg` })
+    expect(res.headers['content-type']).toMatch(/^image\/svg\+xml/)
+    expect(res.body).toContain('&#60;')
+    expect(res.body).not.toContain('<b>')
+    for (const url of ['/common/avatar/999999.svg', '/common/avatar/..%2Fx.svg']) {
+      expect((await t.app.inject({ method: 'GET', url })).statusCode).toBe(404)
+    }
+  })
+
+  it('serves the built app at "/" and for its page addresses, and the API beside it', async () => {
+    const dir = fs.mkdtempSync(path.join(t.dataDir, 'app-'))
+    fs.writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>Tavelo</title>')
+    fs.writeFileSync(path.join(dir, 'app.js'), 'console.log(1)')
+    const s = await startTestApp({ env: { TAVELO_APP_DIR: dir } })
+    try {
+      const get = (url: string) => s.app.inject({ method: 'GET', url })
+      for (const url of ['/', '/pages/index/index']) {
+        const res = await get(url)
+        expect(res.statusCode, url).toBe(200)
+        expect(res.body, url).toContain('<title>Tavelo</title>')
+      }
+      expect((await get('/app.js')).headers['content-type']).toMatch(/javascript/)
+      expect((await get('/missing.js')).statusCode).toBe(404)
+      expect((await get('/enterprise/im/nothing')).json()).toMatchObject({ code: 404 })
+      expect((await post(s.app, '/common/pub/getSystemInfo')).code).toBe(0)
+    } finally {
+      await s.close()
     }
   })
 })
