@@ -94,7 +94,7 @@ export class ConnectionHub implements Hub {
         await this.bindByToken(client, frame.user_id, frame.token)
         break
       case 'close':
-        this.drop(clientId, 1000, 'closed by client')
+        await this.drop(clientId, 1000, 'closed by client')
         break
       default:
         // "pong" and unknown frames only count as signs of life
@@ -103,12 +103,12 @@ export class ConnectionHub implements Hub {
   }
 
   /** The socket went away. */
-  detach(clientId: string): void {
+  detach(clientId: string): Promise<void> {
     const client = this.clients.get(clientId)
-    if (!client) return
+    if (!client) return Promise.resolve()
     this.clients.delete(clientId)
     for (const g of client.groups) this.byGroup.get(g)?.delete(clientId)
-    if (client.userId !== null) void this.release(client.userId, clientId)
+    return client.userId !== null ? this.release(client.userId, clientId) : Promise.resolve()
   }
 
   // ---- Hub ----
@@ -177,7 +177,8 @@ export class ConnectionHub implements Hub {
     if (this.closed) return
     this.closed = true
     clearInterval(this.sweeper)
-    for (const id of [...this.clients.keys()]) this.drop(id, 1001, 'server shutting down')
+    // presence is given back before the fan-out goes, so other processes see the users leave
+    await Promise.all([...this.clients.keys()].map((id) => this.drop(id, 1001, 'server shutting down')))
     await this.deps.fanout.close()
   }
 
@@ -269,8 +270,12 @@ export class ConnectionHub implements Hub {
     const set = this.byUser.get(userId)
     set?.delete(clientId)
     if (set && set.size === 0) this.byUser.delete(userId)
-    const count = await this.deps.fanout.removePresence(userId, clientId)
-    if (count.total === 0 && !this.closed) await this.announce(userId, 0)
+    try {
+      const count = await this.deps.fanout.removePresence(userId, clientId)
+      if (count.total === 0 && !this.closed) await this.announce(userId, 0)
+    } catch (err) {
+      this.deps.log.warn({ err, userId }, 'presence update failed')
+    }
   }
 
   private async announce(userId: number, isOnline: 0 | 1): Promise<void> {
@@ -291,18 +296,19 @@ export class ConnectionHub implements Hub {
   private dropSilent(): void {
     const cutoff = Date.now() - 2 * this.deps.heartbeatMs
     for (const client of [...this.clients.values()]) {
-      if (client.lastSeen < cutoff) this.drop(client.id, 4000, 'heartbeat timeout')
+      if (client.lastSeen < cutoff) void this.drop(client.id, 4000, 'heartbeat timeout')
     }
   }
 
-  private drop(clientId: string, code: number, reason: string): void {
+  private drop(clientId: string, code: number, reason: string): Promise<void> {
     const client = this.clients.get(clientId)
-    if (!client) return
-    this.detach(clientId)
+    if (!client) return Promise.resolve()
+    const released = this.detach(clientId)
     try {
       client.conn.close(code, reason)
     } catch {
       // already gone
     }
+    return released
   }
 }

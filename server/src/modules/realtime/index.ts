@@ -20,7 +20,7 @@ export const realtimeModule: ServerModule = {
           .receive(clientId, data.toString())
           .catch((err) => app.log.warn({ err, clientId }, 'frame failed'))
       })
-      socket.on('close', () => hub.detach(clientId))
+      socket.on('close', () => void hub.detach(clientId))
       socket.on('error', (err) => app.log.warn({ err, clientId }, 'socket error'))
     })
 
