@@ -1,4 +1,4 @@
-import { markRaw, ref, shallowReactive, shallowRef, type Component, type ShallowRef } from 'vue'
+import { markRaw, nextTick, ref, shallowReactive, shallowRef, type Component, type ShallowRef } from 'vue'
 import type { NavigateOptions, PageEntry, PageQuery } from '../types'
 import { buildUrl, parseUrl } from './url'
 import { CHAT_ROUTE, HOME_ROUTE, TAB_ROUTES } from './pageTable'
@@ -63,6 +63,8 @@ export class PageStackController {
   readonly pages = shallowReactive<PageRecord[]>([])
   /** Pages being animated in or out; the page below stays visible meanwhile. */
   readonly animating = ref(0)
+  /** Set while the whole stack is replaced: that happens at once, without sliding. */
+  readonly instant = ref(false)
   private nextId = 1
   private queue: Promise<unknown> = Promise.resolve()
   private started: Promise<void> | null = null
@@ -241,9 +243,14 @@ export class PageStackController {
 
   private async replaceAll(url: string): Promise<void> {
     const rec = await this.make(url, 'slide-in-right')
+    // Let the pages being closed pick up the "no animation" setting before they go.
+    this.instant.value = true
+    await nextTick()
     this.closeTop(this.pages.length)
     this.pages.push(rec)
     this.syncHistory()
+    await nextTick()
+    this.instant.value = false
   }
 
   private fireShow(rec: PageRecord): void {
