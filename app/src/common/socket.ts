@@ -68,7 +68,11 @@ export class SocketClient {
     console.log('正准备建立websocket中...')
 
     task.onOpen(() => {
-      if (task !== this.socketTask) return
+      // A connection replaced while it was still opening is not the link: let it go.
+      if (task !== this.socketTask) {
+        task.close()
+        return
+      }
       bus.emit('socketStatus', true)
       if (!this.networkStatus) {
         offNetworkStatusChange(this.onNetworkChange)

@@ -143,6 +143,25 @@ describe('failures and reconnection', () => {
     expect(errors).toHaveLength(1)
   })
 
+  it('keeps only the newest connection when the network comes back twice', () => {
+    client.connectSocketInit({ type: 'ping' })
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      kit.lastSocket().fail()
+      vi.advanceTimersByTime(5000)
+    }
+    kit.reportNetwork(true)
+    kit.reportNetwork(true)
+    const [stale, current] = kit.sockets.slice(-2)
+    stale.accept()
+    expect(stale.readyState).toBe(2)
+    expect(stale.sent).toEqual([])
+    current.accept()
+    expect(current.frames()).toEqual([{ type: 'ping' }])
+    vi.advanceTimersByTime(20000)
+    expect(current.sent).toHaveLength(2)
+    expect(client.is_open_socket).toBe(true)
+  })
+
   it('a foreground check replaces a pending retry', () => {
     client.connectSocketInit({ type: 'ping' })
     kit.lastSocket().fail()
