@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { LocalFanout, type Delivery, type Fanout, type PresenceCount } from '../src/hub/fanout.js'
 import { ConnectionHub } from '../src/hub/hub.js'
+import { RedisFanout } from '../src/hub/redis-fanout.js'
 import type { Frame } from '../src/hub/types.js'
 
 /**
@@ -25,96 +26,116 @@ class SharedBus {
 
 class FakeConnection {
   frames: Frame[] = []
-  closedWith: number | null = null
   send(text: string) {
     this.frames.push(JSON.parse(text))
   }
-  close(code: number) {
-    this.closedWith = code
-  }
+  close() {}
   last(type: string) {
     return this.frames.filter((f) => f.type === type).at(-1)
   }
 }
 
-const tokens: Record<string, number> = { 'token-1': 1, 'token-2': 2 }
-const friends: Record<number, number[]> = { 1: [2], 2: [1] }
+type Processes = () => Promise<() => Promise<Fanout>>
+
+const redisUrl = process.env.TAVELO_TEST_REDIS_URL
+const kinds: [string, Processes | null][] = [
+  [
+    'in memory',
+    async () => {
+      const bus = new SharedBus()
+      return async () => bus.fanout()
+    },
+  ],
+  // needs a Redis server on 127.0.0.1, e.g. TAVELO_TEST_REDIS_URL=redis://127.0.0.1:6379
+  ['over Redis', redisUrl ? async () => () => RedisFanout.connect(redisUrl) : null],
+]
+
 const hubs: ConnectionHub[] = []
-
-function serverProcess(bus: SharedBus): ConnectionHub {
-  const hub = new ConnectionHub({
-    fanout: bus.fanout(),
-    heartbeatMs: 60_000,
-    friendIdsOf: async (id) => friends[id] ?? [],
-    resolveToken: async (token) => (tokens[token] ? { id: tokens[token] } : null),
-    log: { warn: () => {} },
-  })
-  hubs.push(hub)
-  return hub
-}
-
-function connect(hub: ConnectionHub, platform: string) {
-  const conn = new FakeConnection()
-  const id = hub.attach(conn, platform)
-  return { conn, id, say: (frame: Frame) => hub.receive(id, JSON.stringify(frame)) }
-}
-
-const settle = () => new Promise((r) => setTimeout(r, 10))
-
 afterEach(async () => {
   for (const h of hubs.splice(0)) await h.close()
 })
 
-describe('hub across processes', () => {
-  it('delivers pushes, presence and multiport between processes', async () => {
-    const bus = new SharedBus()
-    const p1 = serverProcess(bus)
-    const p2 = serverProcess(bus)
-    const alicePhone = connect(p1, 'android')
-    const aliceWeb = connect(p2, 'web')
-    const bob = connect(p2, 'ios')
+/** Waits until a condition holds (deliveries over Redis take a moment). */
+async function until(test: () => unknown, ms = 2000): Promise<void> {
+  const end = Date.now() + ms
+  while (!test()) {
+    if (Date.now() > end) throw new Error('condition not met in time')
+    await new Promise((r) => setTimeout(r, 5))
+  }
+}
 
-    await bob.say({ type: 'bindUid', user_id: 2, token: 'token-2' })
-    await alicePhone.say({ type: 'bindUid', user_id: 1, token: 'token-1' })
-    await settle()
-    expect(bob.conn.last('isOnline')).toEqual({ type: 'isOnline', data: { id: 1, is_online: 1 } })
+for (const [name, processes] of kinds) {
+  describe.skipIf(!processes)(`hub across processes, ${name}`, () => {
+    // ids of their own, so runs against a shared Redis never meet
+    const alice = 1_000_000 + Math.floor(Math.random() * 1e6)
+    const bob = alice + 1
+    const tokens: Record<string, number> = { 'token-a': alice, 'token-b': bob }
+    const friends: Record<number, number[]> = { [alice]: [bob], [bob]: [alice] }
 
-    await aliceWeb.say({ type: 'bindUid', user_id: 1, token: 'token-1' })
-    await alicePhone.say({ type: 'ping' })
-    expect(alicePhone.conn.last('pong')).toEqual({ type: 'pong', multiport: 1 })
+    async function twoProcesses(): Promise<[ConnectionHub, ConnectionHub]> {
+      const nextFanout = await processes!()
+      const make = async () => {
+        const hub = new ConnectionHub({
+          fanout: await nextFanout(),
+          heartbeatMs: 60_000,
+          friendIdsOf: async (id) => friends[id] ?? [],
+          resolveToken: async (token) => (tokens[token] ? { id: tokens[token] } : null),
+          log: { warn: () => {} },
+        })
+        hubs.push(hub)
+        return hub
+      }
+      return [await make(), await make()]
+    }
 
-    p2.pushToUser(1, { type: 'simple', data: { content: 'hi' } }, { exceptClientId: aliceWeb.id })
-    await settle()
-    expect(alicePhone.conn.last('simple')).toEqual({ type: 'simple', data: { content: 'hi' } })
-    expect(aliceWeb.conn.last('simple')).toBeUndefined()
-    expect(await p2.isOnline(1)).toBe(true)
-  })
+    function connect(hub: ConnectionHub, platform: string) {
+      const conn = new FakeConnection()
+      const id = hub.attach(conn, platform)
+      return { conn, id, say: (frame: Frame) => hub.receive(id, JSON.stringify(frame)) }
+    }
 
-  it('binds and signs out a connection held by the other process', async () => {
-    const bus = new SharedBus()
-    const p1 = serverProcess(bus)
-    const p2 = serverProcess(bus)
-    const phone = connect(p1, 'android')
-    expect(await p2.bindClient(phone.id, 1)).toBe(true)
-    await settle()
-    expect(p1.userOfClient(phone.id)).toBe(1)
-    await p2.unbindClient(phone.id, 1)
-    await settle()
-    expect(p1.userOfClient(phone.id)).toBeNull()
-  })
+    it('delivers pushes, presence and multiport between processes', async () => {
+      const [p1, p2] = await twoProcesses()
+      const alicePhone = connect(p1, 'android')
+      const aliceWeb = connect(p2, 'web')
+      const bobPhone = connect(p2, 'ios')
 
-  it('tells the phones on every process about a sign-in on another phone', async () => {
-    const bus = new SharedBus()
-    const p1 = serverProcess(bus)
-    const p2 = serverProcess(bus)
-    const oldPhone = connect(p1, 'ios')
-    await oldPhone.say({ type: 'bindUid', user_id: 1, token: 'token-1' })
-    const newPhone = connect(p2, 'android')
-    p2.signedInOnPhone(1, newPhone.id)
-    await settle()
-    expect(oldPhone.conn.last('offline')).toEqual({
-      type: 'offline',
-      data: { id: 1, client_id: newPhone.id, isMobile: 1 },
+      await bobPhone.say({ type: 'bindUid', user_id: bob, token: 'token-b' })
+      await alicePhone.say({ type: 'bindUid', user_id: alice, token: 'token-a' })
+      await until(() => bobPhone.conn.last('isOnline'))
+      expect(bobPhone.conn.last('isOnline')).toEqual({ type: 'isOnline', data: { id: alice, is_online: 1 } })
+
+      await aliceWeb.say({ type: 'bindUid', user_id: alice, token: 'token-a' })
+      await alicePhone.say({ type: 'ping' })
+      expect(alicePhone.conn.last('pong')).toEqual({ type: 'pong', multiport: 1 })
+
+      p2.pushToUser(alice, { type: 'simple', data: { content: 'hi' } }, { exceptClientId: aliceWeb.id })
+      await until(() => alicePhone.conn.last('simple'))
+      expect(alicePhone.conn.last('simple')).toEqual({ type: 'simple', data: { content: 'hi' } })
+      expect(aliceWeb.conn.last('simple')).toBeUndefined()
+      expect(await p2.isOnline(alice)).toBe(true)
+    })
+
+    it('binds and signs out a connection held by the other process', async () => {
+      const [p1, p2] = await twoProcesses()
+      const phone = connect(p1, 'android')
+      expect(await p2.bindClient(phone.id, alice)).toBe(true)
+      await until(() => p1.userOfClient(phone.id) === alice)
+      await p2.unbindClient(phone.id, alice)
+      await until(() => p1.userOfClient(phone.id) === null)
+    })
+
+    it('tells the phones on every process about a sign-in on another phone', async () => {
+      const [p1, p2] = await twoProcesses()
+      const oldPhone = connect(p1, 'ios')
+      await oldPhone.say({ type: 'bindUid', user_id: alice, token: 'token-a' })
+      const newPhone = connect(p2, 'android')
+      p2.signedInOnPhone(alice, newPhone.id)
+      await until(() => oldPhone.conn.last('offline'))
+      expect(oldPhone.conn.last('offline')).toEqual({
+        type: 'offline',
+        data: { id: alice, client_id: newPhone.id, isMobile: 1 },
+      })
     })
   })
-})
+}
