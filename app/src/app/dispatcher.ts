@@ -135,6 +135,11 @@ function onChatMessage(frame: IncomingFrame): void {
 
 function onCall(frame: IncomingFrame): void {
   const m = (frame.data ?? {}) as ChatMessage
+  if (!m.fromUser) {
+    // Without a caller there is nobody to hold the lock for or to answer.
+    console.error('call record without a sender ignored', m)
+    return
+  }
   const ext = (m.extends ?? {}) as Record<string, any>
   const store = useMessageStore()
   const user = currentUser()
@@ -156,7 +161,7 @@ function onCall(frame: IncomingFrame): void {
   }
 
   appendMessage(frame)
-  const caller = m.fromUser ?? ({} as NonNullable<ChatMessage['fromUser']>)
+  const caller = m.fromUser
   const pages = getCurrentPages()
   if (pages[pages.length - 1]?.route === CALL_ROUTE) {
     api.msgApi

@@ -185,9 +185,12 @@ describe('link frames', () => {
       { type: 'group', data: { content: 'lost' } },
       { type: 'constructor' },
       { type: 'toString' },
+      { type: 'webrtc', data: { id: 'c', extends: { event: 'calling', type: 0, status: 3 } } },
     ])
-      expect(() => dispatch(frame as IncomingFrame)).not.toThrow()
+      dispatch(frame as IncomingFrame)
     expect(useMessageStore().contacts).toEqual(before)
+    expect(useMessageStore().webrtcLock).toBe(false)
+    expect(kit.navigateTo).not.toHaveBeenCalled()
   })
 })
 
