@@ -108,6 +108,8 @@ function applyMessage(m: ChatMessage, user: Partial<UserInfo>, contact: Contact 
         is_top: 0,
         dep_id: 0,
         is_at: atStep,
+        // New conversations start unmuted, as on the server: their unread counts in the
+        // total and their next messages alert.
         is_notice: 1,
         fromUser: m.fromUser,
         role: m.role,

@@ -327,6 +327,7 @@ describe('chat messages', () => {
       fromUser: sender,
     })
     expect(useMessageStore().contacts[0].id).toBe(9)
+    expect(useMessageStore().unread).toBe(3)
   })
 
   it('alerts by the stored preferences: vibration alone when the sound is off', () => {
