@@ -1,3 +1,4 @@
+import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -100,6 +101,15 @@ function url(env: NodeJS.ProcessEnv, name: string, value: string): string {
   return value
 }
 
+/** The version of this release (the server and the app are released together). */
+function releaseVersion(): string {
+  try {
+    return JSON.parse(fs.readFileSync(new URL('../package.json', import.meta.url), 'utf8')).version ?? '0.0.0'
+  } catch {
+    return '0.0.0'
+  }
+}
+
 /** The built app next to this server in the repository (server/dist → app/dist). */
 function defaultAppDir(): string {
   return fileURLToPath(new URL('../../app/dist', import.meta.url))
@@ -152,7 +162,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsPerMinute: int(env, 'TAVELO_SMS_LIMIT', 3, 1),
     inviteQuota: int(env, 'TAVELO_INVITE_QUOTA', 20, 0, 100000),
     inviteDays: int(env, 'TAVELO_INVITE_DAYS', 30, 1, 3650),
-    appVersion: text(env, 'TAVELO_APP_VERSION', '1.0.0'),
+    appVersion: text(env, 'TAVELO_APP_VERSION', releaseVersion()),
     downloadUrl: url(env, 'TAVELO_DOWNLOAD_URL', text(env, 'TAVELO_DOWNLOAD_URL', '')),
     versionNote: text(env, 'TAVELO_VERSION_NOTE', ''),
     features: {

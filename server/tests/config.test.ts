@@ -15,6 +15,7 @@ describe('settings', () => {
       testSmsCode: undefined,
     })
     expect(c.appDir).toMatch(/app[\\/]dist$/)
+    expect(c.appVersion).toMatch(/^\d+\.\d+\.\d+/)
   })
 
   it('takes PUBLIC_URL without its trailing slash', () => {

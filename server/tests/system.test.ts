@@ -77,6 +77,16 @@ describe('version check', () => {
     expect(res.data).toEqual({ update, version: '1.4.2', url: 'https://example.test/tavelo.apk', note: '' })
   })
 
+  it('offers no update without a download address', async () => {
+    const s = await startTestApp({ env: { TAVELO_APP_VERSION: '9.0.0' } })
+    try {
+      const res = await post(s.app, '/common/pub/checkVersion', { version: '1.0.0', platform: 'android' })
+      expect(res.data).toMatchObject({ update: false, version: '9.0.0', url: '' })
+    } finally {
+      await s.close()
+    }
+  })
+
   it('refuses what is not a version', async () => {
     expect(await post(t.app, '/common/pub/checkVersion', { version: 'latest' })).toMatchObject({
       code: 400,

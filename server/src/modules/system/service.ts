@@ -91,7 +91,8 @@ export function checkVersion(config: Config, version: string): VersionCheckReply
   if (!given) refuse('版本号格式不正确')
   const latest = versionParts(config.appVersion) ?? [0]
   return {
-    update: compareVersions(latest, given) > 0,
+    // an update nobody can download is no update
+    update: compareVersions(latest, given) > 0 && config.downloadUrl !== '',
     version: config.appVersion,
     url: config.downloadUrl,
     note: config.versionNote,
