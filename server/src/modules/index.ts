@@ -12,5 +12,16 @@ import { uploadsModule } from './uploads/index.js'
 import { usersModule } from './users/index.js'
 
 /** Every domain of the server, in start-up (and seed) order. */
-export const modules: ServerModule[] = [usersModule, authModule, invitesModule, systemModule, realtimeModule,
-  friendsModule, groupsModule, contactsModule, messagesModule, uploadsModule, propertyModule]
+export const modules: ServerModule[] = [
+  usersModule,
+  authModule,
+  invitesModule,
+  systemModule,
+  realtimeModule,
+  friendsModule,
+  groupsModule,
+  contactsModule,
+  messagesModule,
+  uploadsModule,
+  propertyModule,
+]

@@ -1,6 +1,7 @@
 import type { AppContext } from '../../context.js'
 import { groupKey } from '../groups/ids.js'
 import { readSetting } from '../groups/setting.js'
+import { groupListStates } from './groupState.js'
 import { indexLetter, namePinyin } from './naming.js'
 import { peopleByIds } from './people.js'
 import { num } from './sql.js'
@@ -37,9 +38,10 @@ interface RowState {
   last_send_time: number
   last_type: string
   unread: number
-  is_at: number
   is_top: number
   is_notice: number
+  read_msg_id: number
+  cleared_msg_id: number
 }
 
 const emptyRow: RowState = {
@@ -47,23 +49,28 @@ const emptyRow: RowState = {
   last_send_time: 0,
   last_type: '',
   unread: 0,
-  is_at: 0,
   is_top: 0,
   is_notice: 1,
+  read_msg_id: 0,
+  cleared_msg_id: 0,
 }
 
-function state(row: RowState | undefined) {
+const switches = (r: RowState) => ({ is_top: num(r.is_top), is_notice: num(r.is_notice) })
+
+function directState(row: RowState | undefined) {
   const r = row ?? emptyRow
   return {
     lastContent: r.last_content,
     lastSendTime: num(r.last_send_time),
     type: r.last_type,
     unread: num(r.unread),
-    is_at: num(r.is_at),
-    is_top: num(r.is_top),
-    is_notice: num(r.is_notice),
+    is_at: 0,
+    ...switches(r),
   }
 }
+
+/** What a former member still sees of a group: nothing said after they left. */
+const formerMemberState = { lastContent: '', lastSendTime: 0, type: '', unread: 0, is_at: 0 }
 
 /**
  * The caller's conversations: every friend, every group they are (or were) in, and
@@ -72,7 +79,7 @@ function state(row: RowState | undefined) {
 export async function contactsOf(ctx: AppContext, userId: number): Promise<ContactRecord[]> {
   const { db } = ctx
   const rows = await db.selectFrom('conversations').selectAll().where('user_id', '=', userId).execute()
-  const rowByContact = new Map(rows.map((r) => [r.contact_id, r as RowState]))
+  const rowByContact = new Map(rows.map((r) => [r.contact_id, r as unknown as RowState]))
 
   const friends = await db
     .selectFrom('friends')
@@ -100,7 +107,7 @@ export async function contactsOf(ctx: AppContext, userId: number): Promise<Conta
       user_id: id,
       displayName: name,
       avatar: p.avatar,
-      ...state(rowByContact.get(String(id))),
+      ...directState(rowByContact.get(String(id))),
       is_online: (await ctx.hub.isOnline(id)) ? 1 : 0,
       is_group: 0,
       is_super: 0,
@@ -135,6 +142,14 @@ export async function contactsOf(ctx: AppContext, userId: number): Promise<Conta
       ctx,
       groups.map((g) => Number(g.owner_id)),
     )
+    const memberRows = groups
+      .filter((g) => roleOf.has(Number(g.id)))
+      .map((g) => ({
+        ...emptyRow,
+        contact_id: groupKey(Number(g.id)),
+        ...rowByContact.get(groupKey(Number(g.id))),
+      }))
+    const states = await groupListStates(db, userId, memberRows)
     for (const g of groups) {
       const gid = Number(g.id)
       const key = groupKey(gid)
@@ -143,7 +158,8 @@ export async function contactsOf(ctx: AppContext, userId: number): Promise<Conta
         id: key,
         displayName: g.name,
         avatar: g.avatar,
-        ...state(rowByContact.get(key)),
+        ...(states.get(key) ?? formerMemberState),
+        ...switches(rowByContact.get(key) ?? emptyRow),
         is_online: 0,
         is_group: 1,
         is_super: num(g.is_super),

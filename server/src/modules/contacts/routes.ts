@@ -5,6 +5,7 @@ import { apiRoute, pathOf } from '../../http/route.js'
 import { pendingRequestCount } from '../friends/service.js'
 import { callerOf } from '../messages/caller.js'
 import { requireConversation } from './conversationId.js'
+import { clearGroupChat } from './groupState.js'
 import { contactsOf } from './list.js'
 import { flag, idValue, object } from './schemas.js'
 import { clearChat, setSwitch, type Switch } from './rows.js'
@@ -64,7 +65,8 @@ export function contactRoutes(app: FastifyInstance, ctx: AppContext) {
     { body: object({ id: idValue, is_group: flag }, ['id']) },
     async ({ user, body }) => {
       const ref = await requireHeld(ctx, user.id, body.id, body.is_group)
-      await clearChat(ctx.db, user.id, ref.key)
+      if (ref.kind === 'group') await clearGroupChat(ctx.db, user.id, ref.key)
+      else await clearChat(ctx.db, user.id, ref.key)
       return null
     },
   )

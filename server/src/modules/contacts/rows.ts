@@ -44,54 +44,26 @@ export async function recordDirectMessage(
   }
 }
 
-/**
- * A group message: one statement updates every current member's row (members have rows
- * from the moment they join); mentioned members also count a mention. The sender's
- * unread is cleared as one-to-one.
- */
-export async function recordGroupMessage(
-  db: Db,
-  groupId: number,
-  contactId: string,
-  fromId: number,
-  last: LastMessage,
-  mentioned: number[],
-): Promise<void> {
-  const members = db.selectFrom('group_members').select('user_id').where('group_id', '=', groupId)
-  await db
-    .updateTable('conversations')
-    .set({
-      last_content: last.content,
-      last_type: last.type,
-      last_send_time: last.sendTime,
-      unread: sql`case when user_id = ${fromId} then 0 else unread + 1 end`,
-    })
-    .where('contact_id', '=', contactId)
-    .where('user_id', 'in', members)
-    .execute()
-  if (mentioned.length) {
-    await db
-      .updateTable('conversations')
-      .set({ is_at: sql`is_at + 1` })
-      .where('contact_id', '=', contactId)
-      .where('user_id', 'in', mentioned)
-      .execute()
-  }
-}
-
-/** Rows whose last message was `sendTime` now show `content` instead (a withdrawal). */
+/** A withdrawn one-to-one message: rows that showed it now show `content` instead. */
 export async function replaceLastContent(
   db: Db,
-  contactIds: string[],
+  a: number,
+  b: number,
   sendTime: number,
   content: string,
 ): Promise<void> {
-  await db
-    .updateTable('conversations')
-    .set({ last_content: content, last_type: 'event' })
-    .where('contact_id', 'in', contactIds)
-    .where('last_send_time', '=', sendTime)
-    .execute()
+  for (const [owner, other] of [
+    [a, b],
+    [b, a],
+  ]) {
+    await db
+      .updateTable('conversations')
+      .set({ last_content: content, last_type: 'event' })
+      .where('user_id', '=', owner)
+      .where('contact_id', '=', String(other))
+      .where('last_send_time', '=', sendTime)
+      .execute()
+  }
 }
 
 export type Switch = 'is_top' | 'is_notice'
@@ -111,7 +83,7 @@ export async function setSwitch(
     .execute()
 }
 
-/** The user has read the conversation (opened it). Returns how many were unread. */
+/** The user has read a one-to-one conversation (opened it). Returns how many were unread. */
 export async function clearUnread(db: Db, userId: number, contactId: string): Promise<number> {
   const row = await db
     .selectFrom('conversations')
@@ -140,20 +112,11 @@ export async function lowerUnread(db: Db, userId: number, contactId: string, by:
     .execute()
 }
 
-export async function clearMentions(db: Db, userId: number, contactId: string): Promise<void> {
-  await db
-    .updateTable('conversations')
-    .set({ is_at: 0 })
-    .where('user_id', '=', userId)
-    .where('contact_id', '=', contactId)
-    .execute()
-}
-
-/** Deleting a chat empties its row; friends and groups stay in the contact list. */
+/** Deleting a one-to-one chat empties its row; the friend stays in the contact list. */
 export async function clearChat(db: Db, userId: number, contactId: string): Promise<void> {
   await db
     .updateTable('conversations')
-    .set({ last_content: '', last_type: '', unread: 0, is_at: 0 })
+    .set({ last_content: '', last_type: '', unread: 0 })
     .where('user_id', '=', userId)
     .where('contact_id', '=', contactId)
     .execute()

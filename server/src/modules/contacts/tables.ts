@@ -2,8 +2,10 @@ import type { Generated, Kysely, Migration } from 'kysely'
 import { withAutoId } from './sql.js'
 
 /**
- * One user's row for one conversation: what the conversation list shows after a restart
- * (last message, unread and mention counts) and the user's own switches.
+ * One user's row for one conversation: the user's own switches and read state. A
+ * one-to-one row also carries the last message and the unread count (two rows change per
+ * message). Group rows only keep markers: the last message, unread and mention counts of a
+ * group are read from the messages themselves, so a message costs no write per member.
  */
 export interface ConversationsTable {
   id: Generated<number>
@@ -16,7 +18,10 @@ export interface ConversationsTable {
   last_send_time: Generated<number>
   last_type: Generated<string>
   unread: Generated<number>
-  is_at: Generated<number>
+  /** groups: the newest message this user has read */
+  read_msg_id: Generated<number>
+  /** groups: messages up to this one are hidden from the list preview (a deleted chat) */
+  cleared_msg_id: Generated<number>
   is_top: Generated<number>
   is_notice: Generated<number>
 }
@@ -38,16 +43,11 @@ export const contactsMigrations: Record<string, Migration> = {
         .addColumn('last_send_time', 'bigint', (c) => c.notNull().defaultTo(0))
         .addColumn('last_type', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('unread', 'integer', (c) => c.notNull().defaultTo(0))
-        .addColumn('is_at', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('read_msg_id', 'bigint', (c) => c.notNull().defaultTo(0))
+        .addColumn('cleared_msg_id', 'bigint', (c) => c.notNull().defaultTo(0))
         .addColumn('is_top', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('is_notice', 'integer', (c) => c.notNull().defaultTo(1))
         .addUniqueConstraint('conversations_pair', ['user_id', 'contact_id'])
-        .execute()
-      // group messages update every member's row of one conversation at once
-      await db.schema
-        .createIndex('conversations_by_contact')
-        .on('conversations')
-        .column('contact_id')
         .execute()
     },
   },

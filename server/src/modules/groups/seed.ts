@@ -1,6 +1,6 @@
 import type { AppContext } from '../../context.js'
 import { nowSeconds } from '../../db/columns.js'
-import { ensureRow } from '../contacts/rows.js'
+import { joinRow } from '../contacts/groupState.js'
 import { syncSequence } from '../contacts/sql.js'
 import { demoUserIds } from '../friends/seed.js'
 import { groupKey } from './ids.js'
@@ -81,7 +81,7 @@ export async function seedGroups(ctx: AppContext): Promise<void> {
           create_time: t,
         })
         .execute()
-      await ensureRow(ctx.db, uid, groupKey(groupId), 1)
+      await joinRow(ctx.db, uid, groupKey(groupId))
     }
   }
   await syncSequence(ctx.db, 'groups')

@@ -4,7 +4,7 @@ import { ApiError } from '../../http/envelope.js'
 import { groupContactOf } from '../contacts/list.js'
 import { indexLetter, namePinyin } from '../contacts/naming.js'
 import { peopleByIds } from '../contacts/people.js'
-import { ensureRow } from '../contacts/rows.js'
+import { joinRow } from '../contacts/groupState.js'
 import { num } from '../contacts/sql.js'
 import { chatRules } from '../contacts/features.js'
 import { areFriends } from '../friends/queries.js'
@@ -40,7 +40,7 @@ async function addMembers(ctx: AppContext, groupId: number, ids: number[], role:
       .values({ group_id: groupId, user_id: uid, role, invite_uid: inviter, create_time: t })
       .onConflict((oc) => oc.columns(['group_id', 'user_id']).doNothing())
       .execute()
-    await ensureRow(ctx.db, uid, groupKey(groupId), 1)
+    await joinRow(ctx.db, uid, groupKey(groupId))
   }
 }
 

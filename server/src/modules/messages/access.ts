@@ -11,7 +11,7 @@ import { directChatKey } from './records.js'
 /** Where a message goes, once the caller has been found allowed to write there. */
 export type WriteTarget =
   | { kind: 'user'; peer: Person; chatKey: string; toContact: string; role: 0 }
-  | { kind: 'group'; group: GroupRow; chatKey: string; toContact: string; role: number }
+  | { kind: 'group'; group: GroupRow; chatKey: string; toContact: string; role: number; memberIds: number[] }
 
 /** Sending refusals use 401, the code the app handles by withdrawing its echo. */
 const refuseSend = (msg: string): never => {
@@ -36,14 +36,28 @@ export async function writeTarget(
   }
   const group = await getGroup(ctx.db, ref.groupId)
   if (!group) throw new ApiError(404, '群组不存在')
-  const role = await roleIn(ctx.db, ref.groupId, callerId)
+  // one read gives both the caller's role and everybody the message goes to
+  const members = await ctx.db
+    .selectFrom('group_members')
+    .select(['user_id', 'role'])
+    .where('group_id', '=', ref.groupId)
+    .execute()
+  const mine = members.find((m) => Number(m.user_id) === callerId)
+  const role = mine ? Number(mine.role) : null
   if (role === null) refuseSend('你不是该群成员，无法发送消息')
   if (!maySpeak(group.setting, role!)) {
     refuseSend(
       Number(group.setting.nospeak) === 1 ? '群已开启禁言，仅管理员可发言' : '群已开启禁言，仅群主可发言',
     )
   }
-  return { kind: 'group', group, chatKey: ref.key, toContact: ref.key, role: role! }
+  return {
+    kind: 'group',
+    group,
+    chatKey: ref.key,
+    toContact: ref.key,
+    role: role!,
+    memberIds: members.map((m) => Number(m.user_id)),
+  }
 }
 
 /** What the caller may read: their own one-to-one chats, groups they are in. */

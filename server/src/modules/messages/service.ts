@@ -3,14 +3,8 @@ import type { AppContext } from '../../context.js'
 import { ApiError } from '../../http/envelope.js'
 import { requireConversation, type ConversationRef } from '../contacts/conversationId.js'
 import { personById, peopleByIds, type Person } from '../contacts/people.js'
-import {
-  clearMentions,
-  clearUnread,
-  lowerUnread,
-  recordDirectMessage,
-  recordGroupMessage,
-  replaceLastContent,
-} from '../contacts/rows.js'
+import { markGroupRead } from '../contacts/groupState.js'
+import { clearUnread, lowerUnread, recordDirectMessage, replaceLastContent } from '../contacts/rows.js'
 import { num } from '../contacts/sql.js'
 import { memberIdsOf } from '../groups/queries.js'
 import { readTarget, roleForMessage, writeTarget, type WriteTarget } from './access.js'
@@ -87,45 +81,43 @@ export async function deliver(
   const sender = await personById(ctx, caller.id)
   if (!sender) throw new ApiError(-1, '登录已失效，请重新登录')
 
-  const existing = await messageOf(ctx, { id: draft.id })
-  if (existing) return sameIdReply(existing, sender, caller.id)
-
-  const members = target.kind === 'group' ? await memberIdsOf(db, target.group.id) : []
+  const members = target.kind === 'group' ? target.memberIds : []
   const mentioned = mentionedIds(draft.at, target, members, caller.id)
   const sendTime = Date.now()
+  const values = {
+    id: draft.id,
+    chat_key: target.chatKey,
+    from_user: caller.id,
+    to_contact: target.toContact,
+    is_group: target.kind === 'group' ? 1 : 0,
+    type: draft.type,
+    status: DELIVERED,
+    content: draft.content,
+    file_id: draft.file_id ?? 0,
+    file_cate: draft.file_cate ?? 0,
+    file_name: draft.fileName ?? '',
+    file_size: draft.fileSize ?? 0,
+    ext_url: draft.extUrl ?? '',
+    preview: draft.preview ?? '',
+    extends: draft.extends === undefined || draft.extends === null ? null : JSON.stringify(draft.extends),
+    at: JSON.stringify(
+      mentioned.length && draft.at.some((a) => a === 'isAll') ? ['isAll', ...mentioned] : mentioned,
+    ),
+    role: target.role,
+    send_time: sendTime,
+  }
+  // the unique key decides between a new message and a resend, also for racing requests
   const inserted = await db
     .insertInto('messages')
-    .values({
-      id: draft.id,
-      chat_key: target.chatKey,
-      from_user: caller.id,
-      to_contact: target.toContact,
-      is_group: target.kind === 'group' ? 1 : 0,
-      type: draft.type,
-      status: DELIVERED,
-      content: draft.content,
-      file_id: draft.file_id ?? 0,
-      file_cate: draft.file_cate ?? 0,
-      file_name: draft.fileName ?? '',
-      file_size: draft.fileSize ?? 0,
-      ext_url: draft.extUrl ?? '',
-      preview: draft.preview ?? '',
-      extends: draft.extends === undefined || draft.extends === null ? null : JSON.stringify(draft.extends),
-      at: JSON.stringify(
-        mentioned.length && draft.at.some((a) => a === 'isAll') ? ['isAll', ...mentioned] : mentioned,
-      ),
-      role: target.role,
-      send_time: sendTime,
-    })
+    .values(values)
     .onConflict((oc) => oc.column('id').doNothing())
     .returning('msg_id')
     .executeTakeFirst()
   if (!inserted) {
-    // another request stored the same id a moment earlier
     const row = await messageOf(ctx, { id: draft.id })
     return sameIdReply(row!, sender, caller.id)
   }
-  const row = (await messageOf(ctx, { msgId: num(inserted.msg_id) }))!
+  const row: MessageRow = { ...values, msg_id: num(inserted.msg_id), is_read: 0, is_undo: 0 }
   if (mentioned.length) {
     await db
       .insertInto('mentions')
@@ -146,7 +138,7 @@ export async function deliver(
       { exceptClientId: caller.clientId },
     )
   } else {
-    await recordGroupMessage(db, target.group.id, target.chatKey, caller.id, last, mentioned)
+    // no per-member write: unread counts are read from the messages (own ones never count)
     ctx.hub.pushToUsers(
       members,
       { type: 'group', data: asFrameRecord(record) },
@@ -280,7 +272,8 @@ export async function messageList(
     .execute()) as MessageRow[]
   rows.reverse()
   if (page === 1) {
-    await clearUnread(ctx.db, caller.id, ref.key)
+    if (ref.kind === 'group') await markGroupRead(ctx.db, caller.id, ref.key)
+    else await clearUnread(ctx.db, caller.id, ref.key)
     if (ref.kind === 'user') {
       const res = await ctx.db
         .updateTable('messages')
@@ -302,7 +295,13 @@ export async function markRead(ctx: AppContext, caller: Caller, ref: Conversatio
   await readTarget(ctx, caller.id, ref)
   if (!ids.length) return
   if (ref.kind === 'group') {
-    await lowerUnread(ctx.db, caller.id, ref.key, ids.length)
+    const newest = await ctx.db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.max('msg_id').as('m'))
+      .where('id', 'in', ids)
+      .where('chat_key', '=', ref.key)
+      .executeTakeFirst()
+    if (num(newest?.m) > 0) await markGroupRead(ctx.db, caller.id, ref.key, num(newest?.m))
     return
   }
   const rows = await ctx.db
@@ -337,7 +336,6 @@ export async function readMentions(ctx: AppContext, caller: Caller, ref: Convers
     .where('user_id', '=', caller.id)
     .where('contact_id', '=', ref.key)
     .execute()
-  await clearMentions(ctx.db, caller.id, ref.key)
 }
 
 /**
@@ -379,12 +377,8 @@ export async function undoMessage(ctx: AppContext, caller: Caller, id: string): 
   const holders = isGroup
     ? await memberIdsOf(ctx.db, Number(row.chat_key.replace(/^group-/, '')))
     : [num(row.from_user), Number(row.to_contact)]
-  await replaceLastContent(
-    ctx.db,
-    isGroup ? [row.chat_key] : [row.to_contact, String(row.from_user)],
-    num(row.send_time),
-    text,
-  )
+  if (!isGroup)
+    await replaceLastContent(ctx.db, num(row.from_user), Number(row.to_contact), num(row.send_time), text)
 
   // the chat screen of a phone ignores its own recent withdrawal echoed back
   const isMobile = own && caller.isMobile ? 1 : 0

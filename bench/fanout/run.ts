@@ -1,0 +1,245 @@
+/**
+ * Group fan-out benchmark: N bound sockets in one group, a loop of sendMessage posts.
+ * Measures delivered frames per second and the time from post to the last receiver, and,
+ * in the same run, the same frames broadcast by a bare WebSocket server (the floor).
+ *
+ *   npm run bench:fanout -w bench      (RECEIVERS=200 MESSAGES=600 ROUNDS=3 CONCURRENCY=4)
+ *
+ * Both servers run in child processes; this process holds the client sockets and the loop.
+ */
+import { fork, type ChildProcess } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
+import { fileURLToPath } from 'node:url'
+import WebSocket from 'ws'
+
+const receivers = Number(process.env.RECEIVERS ?? 200)
+const messages = Number(process.env.MESSAGES ?? 600)
+const rounds = Number(process.env.ROUNDS ?? 3)
+const concurrency = Number(process.env.CONCURRENCY ?? 4)
+const warmup = Math.min(50, messages)
+const TARGET_RATIO = 0.7
+const TARGET_P99_MS = 50
+
+interface Started<T> {
+  child: ChildProcess
+  info: T
+}
+
+function start<T>(file: string): Promise<Started<T>> {
+  const child = fork(fileURLToPath(new URL(file, import.meta.url)), [], {
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(file.includes('tavelo') && process.env.BENCH_PROF
+        ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof']
+        : []),
+    ],
+    env: { ...process.env, RECEIVERS: String(receivers), VITEST: '' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  })
+  return new Promise((resolve, reject) => {
+    child.once('message', (info) => resolve({ child, info: info as T }))
+    child.once('exit', (code) => reject(new Error(`${file} exited with ${code}`)))
+  })
+}
+
+function stop(s: Started<unknown>): Promise<void> {
+  return new Promise((resolve) => {
+    s.child.removeAllListeners('exit')
+    s.child.once('exit', () => resolve())
+    s.child.send('stop')
+  })
+}
+
+const GROUP_PREFIX = Buffer.from('{"type":"group"')
+const ID_KEY = Buffer.from('"id":"')
+
+/**
+ * The id of a pushed group message, read from the raw bytes: the clients must cost as
+ * little as possible so the servers, not this process, set the pace.
+ */
+function groupMessageId(raw: Buffer): string | null {
+  if (raw.compare(GROUP_PREFIX, 0, GROUP_PREFIX.length, 0, GROUP_PREFIX.length) !== 0) return null
+  const at = raw.indexOf(ID_KEY)
+  if (at < 0) return null
+  const start = at + ID_KEY.length
+  return raw.toString('latin1', start, raw.indexOf(0x22, start))
+}
+
+/** Opens the receivers' sockets and binds each; every "group" frame is counted by message id. */
+async function connect(
+  port: number,
+  members: { id: number; token: string }[],
+  onFrame: (id: string, raw: Buffer) => void,
+) {
+  const sockets: WebSocket[] = []
+  await Promise.all(
+    members.map(
+      (m) =>
+        new Promise<void>((resolve, reject) => {
+          const ws = new WebSocket(`ws://127.0.0.1:${port}/wss?platform=android`)
+          sockets.push(ws)
+          let bound = false
+          ws.on('error', reject)
+          ws.on('open', () => ws.send(JSON.stringify({ type: 'bindUid', user_id: m.id, token: m.token })))
+          ws.on('message', (raw: Buffer) => {
+            if (!bound) {
+              if (JSON.parse(raw.toString()).type === 'bindUid') {
+                bound = true
+                resolve()
+              }
+              return
+            }
+            const id = groupMessageId(raw)
+            if (id) onFrame(id, raw)
+          })
+        }),
+    ),
+  )
+  return sockets
+}
+
+interface Result {
+  seconds: number
+  framesPerSecond: number
+  p50: number
+  p99: number
+  max: number
+}
+
+function percentile(sorted: number[], p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))]
+}
+
+/** Posts `count` messages, `concurrency` at a time; each completes when its last receiver has it. */
+async function drive(
+  port: number,
+  path: string,
+  token: string,
+  group: string,
+  fanout: number,
+  members: { id: number; token: string }[],
+  count: number,
+): Promise<Result & { sample: Record<string, unknown> }> {
+  let sample: Record<string, unknown> = {}
+  const pending = new Map<string, { left: number; t0: number; done: () => void }>()
+  const latencies: number[] = []
+  let last: Buffer | undefined
+  const sockets = await connect(port, members, (id, raw) => {
+    last = raw
+    const p = pending.get(id)
+    if (!p) return
+    if (--p.left === 0) {
+      latencies.push(performance.now() - p.t0)
+      pending.delete(id)
+      p.done()
+    }
+  })
+  const one = async (measure: boolean) => {
+    const id = randomUUID()
+    const body = JSON.stringify({
+      id,
+      type: 'text',
+      content: '<p>fan-out</p>',
+      toContactId: group,
+      is_group: 1,
+      at: [],
+    })
+    const delivered = new Promise<void>((done) =>
+      pending.set(id, { left: fanout, t0: performance.now(), done }),
+    )
+    const res = await fetch(`http://127.0.0.1:${port}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: token },
+      body,
+    })
+    const env = (await res.json()) as { code: number; msg: string }
+    if (env.code !== 0) throw new Error(`send refused: ${env.code} ${env.msg}`)
+    await delivered
+    if (!measure) latencies.pop()
+  }
+  const loop = async (n: number, measure: boolean) => {
+    let next = 0
+    await Promise.all(
+      Array.from({ length: concurrency }, async () => {
+        while (next < n) {
+          next++
+          await one(measure)
+        }
+      }),
+    )
+  }
+  await loop(warmup, false)
+  latencies.length = 0
+  const t0 = performance.now()
+  await loop(count, true)
+  const seconds = (performance.now() - t0) / 1000
+  for (const s of sockets) s.close()
+  if (last) sample = JSON.parse(last.toString()).data
+  const sorted = [...latencies].sort((a, b) => a - b)
+  return {
+    seconds,
+    framesPerSecond: (count * fanout) / seconds,
+    p50: percentile(sorted, 50),
+    p99: percentile(sorted, 99),
+    max: sorted[sorted.length - 1],
+    sample,
+  }
+}
+
+const fmt = (r: Result) =>
+  `${r.framesPerSecond.toFixed(0).padStart(8)} frames/s   p50 ${r.p50.toFixed(1)} ms   p99 ${r.p99.toFixed(1)} ms   max ${r.max.toFixed(1)} ms   (${r.seconds.toFixed(2)} s)`
+
+type TaveloInfo = {
+  port: number
+  senderToken: string
+  group: string
+  members: { id: number; token: string }[]
+}
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]
+function middle(results: Result[]): Result {
+  const m = median(results.map((r) => r.framesPerSecond))
+  return results.find((r) => r.framesPerSecond === m)!
+}
+
+const tavelo = await start<TaveloInfo>('./tavelo-server.ts')
+const floorServer = await start<{ port: number }>('./floor-server.ts')
+const { port, senderToken, group, members } = tavelo.info
+const fakeMembers = Array.from({ length: receivers }, (_, i) => ({ id: i + 1, token: '' }))
+const reals: Result[] = []
+const floors: Result[] = []
+// rounds alternate between the two so drift of the machine hits both alike
+for (let round = 0; round < rounds; round++) {
+  const real = await drive(
+    port,
+    '/enterprise/im/sendMessage',
+    senderToken,
+    group,
+    receivers,
+    members,
+    messages,
+  )
+  reals.push(real)
+  // the floor pushes the very frame the chat server pushed, so both move the same bytes
+  floorServer.child.send({ sample: real.sample })
+  floors.push(await drive(floorServer.info.port, '/send', '', group, receivers, fakeMembers, messages))
+}
+await stop(tavelo)
+await stop(floorServer)
+
+const real = middle(reals)
+const floor = middle(floors)
+const ratio = real.framesPerSecond / floor.framesPerSecond
+const p99 = median(reals.map((r) => r.p99))
+console.log(
+  `group fan-out: ${receivers} receivers, ${messages} messages × ${rounds} rounds, ${concurrency} posts in flight (medians)`,
+)
+console.log(`  floor (bare WebSocket broadcast) ${fmt(floor)}`)
+console.log(`  tavelo (stored, pushed by hub)   ${fmt(real)}`)
+console.log(
+  `  throughput ratio ${ratio.toFixed(2)}x of the floor (target ≥ ${TARGET_RATIO}x); p99 ${p99.toFixed(1)} ms (target < ${TARGET_P99_MS} ms)`,
+)
+const ok = ratio >= TARGET_RATIO && p99 < TARGET_P99_MS
+console.log(ok ? '  targets met' : '  targets NOT met')
+process.exit(ok ? 0 : 1)

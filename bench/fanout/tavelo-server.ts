@@ -1,0 +1,53 @@
+/**
+ * The chat server under test, in its own process: SQLite in a temporary directory, N
+ * members in one group, a session for each. Reports its port and the members to the parent.
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { buildApp } from '../../server/src/app.js'
+import { loadConfig } from '../../server/src/config.js'
+import { hashPassword } from '../../server/src/modules/auth/passwords.js'
+import { createSession } from '../../server/src/modules/auth/sessions.js'
+import { createGroup } from '../../server/src/modules/groups/service.js'
+import { createUser } from '../../server/src/modules/users/service.js'
+
+const receivers = Number(process.env.RECEIVERS ?? 200)
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-'))
+const config = loadConfig({
+  DATA_DIR: dataDir,
+  HOST: '127.0.0.1',
+  PORT: '0',
+  TAVELO_SEED: '0',
+  TAVELO_RUN_MODE: '1',
+  TAVELO_APP_DIR: path.join(dataDir, 'no-app'),
+})
+const { app, ctx } = await buildApp(config, { logger: false })
+await app.listen({ port: 0, host: '127.0.0.1' })
+const address = app.server.address()
+const port = typeof address === 'object' && address ? address.port : 0
+
+const hash = await hashPassword('bench-password')
+const ids: number[] = []
+for (let i = 0; i <= receivers; i++) {
+  ids.push(await createUser(ctx.db, ctx, { account: `bench${i}`, realname: `成员${i}`, passwordHash: hash }))
+}
+const [sender, ...members] = ids
+const group = await createGroup(ctx, sender, members)
+const tokens: Record<number, string> = {}
+for (const id of ids) tokens[id] = await createSession(ctx.db, id, 1)
+
+process.send!({
+  port,
+  sender,
+  senderToken: tokens[sender],
+  group: group.id,
+  members: members.map((id) => ({ id, token: tokens[id] })),
+})
+process.on('message', async (m) => {
+  if (m === 'stop') {
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    process.exit(0)
+  }
+})
