@@ -26,7 +26,26 @@ export async function openDatabase(opts: DbOptions): Promise<{ db: Db; kind: DbK
   sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
+  reusePreparedStatements(sqlite)
   return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), kind: 'sqlite' }
+}
+
+/**
+ * The query builder prepares every query anew; preparing costs as much as running a small
+ * query, so statements are kept by their text (a statement in the middle of an iteration
+ * is never handed out twice).
+ */
+function reusePreparedStatements(sqlite: import('better-sqlite3').Database, max = 1000): void {
+  const prepare = sqlite.prepare.bind(sqlite)
+  const cache = new Map<string, import('better-sqlite3').Statement>()
+  sqlite.prepare = ((source: string) => {
+    const hit = cache.get(source)
+    if (hit && !hit.busy) return hit
+    const stmt = prepare(source)
+    if (cache.size >= max) cache.delete(cache.keys().next().value!)
+    cache.set(source, stmt)
+    return stmt
+  }) as typeof sqlite.prepare
 }
 
 /** Runs every module's migrations, in the order of their names. */
