@@ -32,6 +32,7 @@ beforeEach(() => {
   // Every test works on its own keys of the one shared database.
   seq++
   key = (name) => `t${seq}-${name}`
+  localStorage.clear()
 })
 afterEach(() => {
   vi.useRealTimers()
@@ -216,5 +217,44 @@ describe('storage write-behind', () => {
     await vi.advanceTimersByTimeAsync(6000)
     expect(written).toEqual(['chatlist'])
     expect(s.storageStatus.full).toBe(false)
+  })
+
+  it('keeps values a closing page could not finish writing, and applies them at the next start', async () => {
+    vi.useFakeTimers()
+    const s = await freshStorage()
+    const lifecycle = await import('@/kit/lifecycle')
+    // A page that is closing never sees its write finish.
+    s.setStorageBackend({
+      name: 'closing',
+      loadAll: async () => new Map([['LoginAccount', '"old"']]),
+      write: () => new Promise(() => undefined),
+    })
+    await s.loadStorage()
+    s.setStorageSync('authToken', 'tok-1')
+    await vi.advanceTimersByTimeAsync(s.FLUSH_DELAY_MS) // this write hangs
+    s.setStorageSync('userInfo', { user_id: 7 })
+    s.removeStorageSync('LoginAccount')
+    lifecycle.dispatchAppEvent('unload')
+
+    const next = await freshStorage()
+    const { writes, backend } = countingBackend()
+    next.setStorageBackend({ ...backend, loadAll: async () => new Map([['LoginAccount', '"old"']]) })
+    await next.loadStorage()
+    expect(next.getStorageSync('authToken')).toBe('tok-1')
+    expect(next.getStorageSync('userInfo')).toEqual({ user_id: 7 })
+    expect(next.getStorageSync('LoginAccount')).toBe('')
+
+    // Once the store holds them, the next start does not apply them again.
+    await next.flushStorage()
+    expect(
+      writes
+        .flat()
+        .map(([k]) => k)
+        .sort(),
+    ).toEqual(['LoginAccount', 'authToken', 'userInfo'])
+    const third = await freshStorage()
+    third.setStorageBackend({ name: 'empty', loadAll: async () => new Map(), write: async () => undefined })
+    await third.loadStorage()
+    expect(third.getStorageSync('authToken')).toBe('')
   })
 })

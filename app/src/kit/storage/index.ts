@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import { isNative } from '../native'
 import { onKitAppEvent } from '../lifecycle'
 import { indexedDbBackend, memoryBackend, preferencesBackend, type StorageBackend } from './backend'
+import { clearJournal, readJournal, writeJournal } from './journal'
 
 export type { StorageBackend } from './backend'
 export { indexedDbBackend, memoryBackend } from './backend'
@@ -21,6 +22,8 @@ let backend: StorageBackend | null = null
 let loading: Promise<void> | null = null
 let timer: ReturnType<typeof setTimeout> | null = null
 let inFlight: Promise<void> | null = null
+/** The batch being written, until the store confirms it. */
+let inFlightBatch: Array<[string, string | null]> = []
 
 function defaultBackend(): StorageBackend {
   if (isNative()) return preferencesBackend()
@@ -51,8 +54,8 @@ function readable(text: string): boolean {
 /** Loads persisted values into memory; the app awaits it before mounting. */
 export function loadStorage(): Promise<void> {
   loading ??= (async () => {
-    onKitAppEvent('hide', () => void flushStorage())
-    onKitAppEvent('unload', () => void flushStorage())
+    onKitAppEvent('hide', keepUnsavedAndFlush)
+    onKitAppEvent('unload', keepUnsavedAndFlush)
     let stored: Map<string, string>
     try {
       stored = await getBackend().loadAll()
@@ -66,6 +69,14 @@ export function loadStorage(): Promise<void> {
       if (memory.has(key) || dirty.has(key)) continue
       if (readable(text)) memory.set(key, text)
       else console.error(`storage: stored value of "${key}" cannot be read, treated as absent`)
+    }
+    // What the last run could not save before it closed is newer than the store.
+    for (const [key, text] of readJournal()) {
+      if (dirty.has(key)) continue
+      if (text === null) memory.delete(key)
+      else if (readable(text)) memory.set(key, text)
+      else continue
+      markDirty(key, text)
     }
   })()
   return loading
@@ -132,11 +143,13 @@ async function writeDirty(): Promise<void> {
   if (inFlight || dirty.size === 0) return inFlight ?? undefined
   const batch = [...dirty.entries()]
   dirty.clear()
+  inFlightBatch = batch
   inFlight = (async () => {
     try {
       await getBackend().write(batch)
       storageStatus.full = false
       storageStatus.lastError = ''
+      if (dirty.size === 0) clearJournal()
     } catch (err) {
       const name = (err as { name?: string } | null)?.name ?? ''
       if (name === 'QuotaExceededError') storageStatus.full = true
@@ -150,8 +163,22 @@ async function writeDirty(): Promise<void> {
     await inFlight
   } finally {
     inFlight = null
+    inFlightBatch = []
   }
   if (dirty.size) schedule(storageStatus.lastError ? RETRY_DELAY_MS : FLUSH_DELAY_MS)
+}
+
+/** Everything not yet confirmed by the store, newest value per key. */
+function unsaved(): Array<[string, string | null]> {
+  const all = new Map(inFlightBatch)
+  for (const [key, text] of dirty) all.set(key, text)
+  return [...all]
+}
+
+/** On hide and close: keep unsaved values synchronously, then write them properly. */
+function keepUnsavedAndFlush(): void {
+  writeJournal(unsaved())
+  void flushStorage()
 }
 
 function clearTimer(): void {
