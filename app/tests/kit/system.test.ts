@@ -1,5 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest'
-import { getPlatform, upx2px } from '@/kit/system'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { getPlatform, measureElement, onKeyboardHeightChange, upx2px } from '@/kit/system'
 import { dispatchAppEvent, onAppHide, onAppShow, onAppUnload } from '@/kit/lifecycle'
 
 const UA = {
@@ -87,5 +87,33 @@ describe('app lifecycle', () => {
     offs.forEach((off) => off())
     console.error = original
     expect(seen).toEqual(['second'])
+  })
+})
+
+describe('keyboard height on the web', () => {
+  it('follows the visual viewport and stops when unsubscribed', () => {
+    const viewport = Object.assign(new EventTarget(), { height: 812, offsetTop: 0 })
+    vi.stubGlobal('visualViewport', viewport)
+    Object.defineProperty(window, 'innerHeight', { value: 812, configurable: true })
+    const heights: number[] = []
+    const off = onKeyboardHeightChange((h) => heights.push(h))
+    viewport.height = 476
+    viewport.dispatchEvent(new Event('resize'))
+    viewport.dispatchEvent(new Event('scroll')) // same height: not reported again
+    viewport.height = 812
+    viewport.dispatchEvent(new Event('resize'))
+    off()
+    viewport.height = 500
+    viewport.dispatchEvent(new Event('resize'))
+    vi.unstubAllGlobals()
+    expect(heights).toEqual([336, 0])
+  })
+})
+
+describe('measureElement', () => {
+  it('measures an element found by selector and answers null for none', () => {
+    document.body.innerHTML = '<div class="banner"></div>'
+    expect(measureElement('.banner')).toMatchObject({ width: expect.any(Number), height: expect.any(Number) })
+    expect(measureElement('.nothing')).toBeNull()
   })
 })
