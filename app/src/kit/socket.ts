@@ -8,8 +8,11 @@ export function onSocketError(cb: (err: unknown) => void): () => void {
   return () => appWideErrors.delete(cb)
 }
 
+/** A link not open by then is given up, like every other transfer of the platform. */
+export const SOCKET_CONNECT_TIMEOUT_MS = 60000
+
 /** Opens a WebSocket; a URL the browser refuses fails through onError/onClose, not a throw. */
-export function connectSocket(url: string): SocketTask {
+export function connectSocket(url: string, opts?: { timeout?: number }): SocketTask {
   const open = new Set<() => void>()
   const message = new Set<(data: string) => void>()
   const close = new Set<(ev: { code: number; reason: string }) => void>()
@@ -20,6 +23,7 @@ export function connectSocket(url: string): SocketTask {
   let opened = false
   let errored = false
   let closedByUs = false
+  let timedOut = false
   const fireError = (err: unknown) => {
     errored = true
     for (const cb of [...error, ...appWideErrors]) cb(err)
@@ -40,7 +44,16 @@ export function connectSocket(url: string): SocketTask {
     })
   }
   if (ws) {
+    const socket = ws
+    const timer = setTimeout(() => {
+      if (socket.readyState !== WebSocket.CONNECTING) return
+      fireError(new Error('connectSocket:fail timeout'))
+      timedOut = true
+      closedByUs = true
+      socket.close()
+    }, opts?.timeout ?? SOCKET_CONNECT_TIMEOUT_MS)
     ws.onopen = () => {
+      clearTimeout(timer)
       opened = true
       for (const cb of [...open]) cb()
     }
@@ -48,8 +61,10 @@ export function connectSocket(url: string): SocketTask {
       const data = typeof ev.data === 'string' ? ev.data : String(ev.data)
       for (const cb of [...message]) cb(data)
     }
-    ws.onerror = (ev) => fireError(ev)
+    // After our own time-out the browser's error for the same failure is not news.
+    ws.onerror = (ev) => !timedOut && fireError(ev)
     ws.onclose = (ev) => {
+      clearTimeout(timer)
       // A link that never opened failed, even where the runtime reports only the close.
       if (!opened && !errored && !closedByUs) fireError(new Error(`WebSocket could not connect (${ev.code})`))
       fireClose(ev.code, ev.reason)

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { WebSocketServer } from 'ws'
-import type { AddressInfo } from 'node:net'
+import { createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net'
 import { connectSocket, onSocketError } from '@/kit/socket'
 
 let server: WebSocketServer
@@ -53,5 +53,22 @@ describe('connectSocket', () => {
     await new Promise<void>((resolve) => task.onClose(() => resolve()))
     off()
     expect(seen).toEqual(['task', 'app'])
+  })
+
+  it('gives up a link that does not open in time', async () => {
+    // Accepts the connection but never answers the upgrade.
+    const held: Socket[] = []
+    const silent = createTcpServer((sock) => void held.push(sock))
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r))
+    const task = connectSocket(`ws://127.0.0.1:${(silent.address() as AddressInfo).port}/wss`, {
+      timeout: 100,
+    })
+    const errors: unknown[] = []
+    task.onError((e) => errors.push(e))
+    await new Promise<void>((resolve) => task.onClose(() => resolve()))
+    held.forEach((s) => s.destroy())
+    silent.close()
+    expect(String(errors[0])).toContain('timeout')
+    expect(task.readyState).toBe(3)
   })
 })
