@@ -4,7 +4,7 @@ import type { ConversationRef } from '../contacts/conversationId.js'
 import { chatRules } from '../contacts/features.js'
 import { personById, type Person } from '../contacts/people.js'
 import { areFriends } from '../friends/queries.js'
-import { getGroup, roleIn, type GroupRow } from '../groups/queries.js'
+import { getGroup, memberIdsOf, roleIn, type GroupRow } from '../groups/queries.js'
 import { maySpeak } from '../groups/setting.js'
 import { directChatKey } from './records.js'
 
@@ -36,14 +36,7 @@ export async function writeTarget(
   }
   const group = await getGroup(ctx.db, ref.groupId)
   if (!group) throw new ApiError(404, '群组不存在')
-  // one read gives both the caller's role and everybody the message goes to
-  const members = await ctx.db
-    .selectFrom('group_members')
-    .select(['user_id', 'role'])
-    .where('group_id', '=', ref.groupId)
-    .execute()
-  const mine = members.find((m) => Number(m.user_id) === callerId)
-  const role = mine ? Number(mine.role) : null
+  const role = await roleIn(ctx.db, ref.groupId, callerId)
   if (role === null) refuseSend('你不是该群成员，无法发送消息')
   if (!maySpeak(group.setting, role!)) {
     refuseSend(
@@ -56,7 +49,7 @@ export async function writeTarget(
     chatKey: ref.key,
     toContact: ref.key,
     role: role!,
-    memberIds: members.map((m) => Number(m.user_id)),
+    memberIds: await memberIdsOf(ctx.db, ref.groupId),
   }
 }
 
