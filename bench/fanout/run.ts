@@ -30,8 +30,9 @@ function start<T>(file: string): Promise<Started<T>> {
     execArgv: [
       '--import',
       'tsx',
-      ...(file.includes('tavelo') && process.env.BENCH_PROF
-        ? ['--cpu-prof', '--cpu-prof-dir=/tmp/prof']
+      // FANOUT_PROFILE=<dir> writes a CPU profile of the chat server there
+      ...(file.includes('tavelo') && process.env.FANOUT_PROFILE
+        ? ['--cpu-prof', `--cpu-prof-dir=${process.env.FANOUT_PROFILE}`]
         : []),
     ],
     env: { ...process.env, RECEIVERS: String(receivers), VITEST: '' },
