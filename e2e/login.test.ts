@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import {
+  TEST_CAPTCHA,
+  launchBrowser,
+  newPhone,
+  screenshot,
+  startServer,
+  type RunningServer,
+} from './harness.js'
+import {
+  atSignIn,
+  demoAccount,
+  fillSignIn,
+  freshAccount,
+  newInvitation,
+  signInByApi,
+  signInOnPhone,
+  top,
+} from './accounts.js'
+
+describe('signing in and registering on a phone', () => {
+  let server: RunningServer
+  let browser: Browser
+  const phones: Page[] = []
+
+  const phone = async () => {
+    const page = await newPhone(browser, server.url + '/')
+    phones.push(page)
+    return page
+  }
+
+  beforeAll(async () => {
+    server = await startServer()
+    browser = await launchBrowser()
+  })
+
+  afterAll(async () => {
+    for (const p of phones) await p.context().close()
+    await browser?.close()
+    await server?.stop()
+  })
+
+  it('a new user registers with an invitation code, signs in and lands on the home screen', async () => {
+    const inviter = await signInByApi(server.url, demoAccount(3))
+    const code = await newInvitation(server.url, inviter)
+    const page = await phone()
+    await atSignIn(page)
+    await screenshot(page, 'login-sign-in')
+
+    await top(page).locator('[data-test=open-register]').click()
+    const form = top(page)
+    await form.locator('[data-test=repass]').waitFor()
+    const account = freshAccount()
+    // Chinese typed into the account is dropped as it is typed
+    await form.locator('[data-test=account] input').fill(`新${account}`)
+    expect(await form.locator('[data-test=account] input').inputValue()).toBe(account)
+    await form.locator('[data-test=realname] input').fill('小明')
+    await form.locator('[data-test=password] input').fill('secret123')
+    await form.locator('[data-test=repass] input').fill('secret123')
+    await form.locator('[data-test=invitation] input').fill(code)
+    await form.locator('[data-test=captcha-input] input').fill(TEST_CAPTCHA)
+    await screenshot(page, 'login-register')
+    await form.locator('[data-test=submit]').click()
+    // back at the sign-in screen 2 s after the server's success message
+    await top(page).locator('text=账号密码登录').waitFor({ timeout: 10_000 })
+    await atSignIn(page)
+
+    await fillSignIn(page, account, 'secret123')
+    const home = top(page)
+    await home.locator('[data-test=chat-rows]').waitFor()
+    await expect.poll(() => home.locator('[data-test=banner]').count()).toBeGreaterThanOrEqual(3)
+    await expect
+      .poll(() => home.locator('[data-test=notice-bar]').textContent())
+      .toContain('欢迎来到 Tavelo！演示站点的数据会不定期重置')
+    await screenshot(page, 'login-landed-home')
+    expect(await page.evaluate(() => location.hash)).toContain('pages/index/index')
+  })
+
+  it('a wrong password keeps the user on the sign-in screen with a new captcha', async () => {
+    const page = await phone()
+    await atSignIn(page)
+    const screen = top(page)
+    const before = await screen.locator('[data-test=captcha-image]').getAttribute('src')
+    await fillSignIn(page, demoAccount(6), 'not-the-password')
+    await page.locator('text=账号或密码错误').waitFor()
+    await expect.poll(() => screen.locator('[data-test=captcha-image]').getAttribute('src')).not.toBe(before)
+    expect(await page.locator('[data-test=chat-rows]').count()).toBe(0)
+    expect(await screen.locator('[data-test=captcha-input] input').inputValue()).toBe('')
+    await screenshot(page, 'login-wrong-password')
+  })
+
+  it('a second phone signing in to the same account sends the first back to the sign-in screen', async () => {
+    const first = await phone()
+    await signInOnPhone(first, demoAccount(7))
+    const second = await phone()
+    await signInOnPhone(second, demoAccount(7))
+    await top(first).locator('text=账号密码登录').waitFor({ timeout: 10_000 })
+    await top(first).locator('[data-test=captcha-image]').waitFor()
+    await screenshot(first, 'login-forced-out')
+    // the second phone stays signed in
+    expect(await second.locator('[data-test=chat-rows]').count()).toBe(1)
+  })
+})
