@@ -149,7 +149,7 @@ describe('group messages', () => {
     }
     expect(await m1.socket.none('group')).toBe(true)
 
-    const at = dataOf(m2.socket.frames.find((f) => f.type === 'atMsgList')!)
+    const at = dataOf(await m2.socket.next('atMsgList'))
     expect(at).toMatchObject({ toContactId: group, count: 1 })
     expect(at.list[0].id).toBe(res.data.id)
     const rows = await post(t.app, paths.contacts, undefined, { token: m2.token })
@@ -160,9 +160,19 @@ describe('group messages', () => {
       in_group: 1,
     })
 
+    // opening the chat (page 1) hands the mention list over again, and clears unread
+    const open = () =>
+      post(t.app, paths.list, { toContactId: group, is_group: 1, page: 1, limit: 20 }, { token: m2.token })
+    await open()
+    expect(dataOf(await m2.socket.next('atMsgList')).count).toBe(1)
+    const opened = await post(t.app, paths.contacts, undefined, { token: m2.token })
+    expect(opened.data.find((c: any) => c.id === group)).toMatchObject({ unread: 0, is_at: 1 })
+
     expect((await post(t.app, paths.readAt, { toContactId: group }, { token: m2.token })).code).toBe(0)
     const after = await post(t.app, paths.contacts, undefined, { token: m2.token })
     expect(after.data.find((c: any) => c.id === group).is_at).toBe(0)
+    await open()
+    expect(await m2.socket.none('atMsgList')).toBe(true)
   })
 
   it('refuses non-members and members a speaking mode excludes, with 401', async () => {

@@ -155,8 +155,14 @@ function sameIdReply(row: MessageRow, sender: Person, callerId: number): ChatMes
 }
 
 /** Tells a user which unread mentions a conversation holds for them. */
-export async function pushMentionList(ctx: AppContext, userId: number, contactId: string): Promise<void> {
+export async function pushMentionList(
+  ctx: AppContext,
+  userId: number,
+  contactId: string,
+  opts: { onlyWhenAny?: boolean } = {},
+): Promise<void> {
   const list = await mentionsOf(ctx, userId, contactId)
+  if (opts.onlyWhenAny && !list.length) return
   ctx.hub.pushToUser(userId, {
     type: 'atMsgList',
     data: { toContactId: wireId(contactId), list: list.map((m) => asFrameRecord(m)), count: list.length },
@@ -272,8 +278,11 @@ export async function messageList(
     .execute()) as MessageRow[]
   rows.reverse()
   if (page === 1) {
-    if (ref.kind === 'group') await markGroupRead(ctx.db, caller.id, ref.key)
-    else await clearUnread(ctx.db, caller.id, ref.key)
+    if (ref.kind === 'group') {
+      await markGroupRead(ctx.db, caller.id, ref.key)
+      // the open chat shows who mentioned the reader, also after a restart of the app
+      await pushMentionList(ctx, caller.id, ref.key, { onlyWhenAny: true })
+    } else await clearUnread(ctx.db, caller.id, ref.key)
     if (ref.kind === 'user') {
       const res = await ctx.db
         .updateTable('messages')
@@ -382,14 +391,15 @@ export async function undoMessage(ctx: AppContext, caller: Caller, id: string): 
 
   // the chat screen of a phone ignores its own recent withdrawal echoed back
   const isMobile = own && caller.isMobile ? 1 : 0
-  for (const uid of holders) {
-    const view = undoView(toChatMessage(stored, sender, uid), uid, stored)
-    ctx.hub.pushToUser(
-      uid,
-      { type: 'undoMessage', data: { ...view, isMobile } },
-      uid === caller.id ? { exceptClientId: caller.clientId } : undefined,
-    )
-  }
+  const frameFor = (viewerId: number) => ({
+    type: 'undoMessage',
+    data: { ...undoView(toChatMessage(stored, sender, viewerId), viewerId, stored), isMobile },
+  })
+  const others = holders.filter((uid) => uid !== caller.id)
+  // a group's record reads the same for every member; one-to-one it names the reader's chat
+  if (isGroup) ctx.hub.pushToUsers(others, frameFor(0))
+  else for (const uid of others) ctx.hub.pushToUser(uid, frameFor(uid))
+  ctx.hub.pushToUser(caller.id, frameFor(caller.id), { exceptClientId: caller.clientId })
   return undoView(toChatMessage(stored, sender, caller.id), caller.id, stored)
 }
 
