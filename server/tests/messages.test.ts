@@ -283,7 +283,7 @@ describe('withdrawal', () => {
 
     const atBob = dataOf(await bob.socket.next('undoMessage'))
     expect(atBob).toMatchObject({ id: m.id, type: 'event', is_undo: 1, from_user: alice.id, isMobile: 1 })
-    expect(atBob.sendTime).toBe(m.sendTime)
+    expect(atBob.sendTime).toBe(Math.floor(m.sendTime / 1000))
     expect(dataOf(await aliceWeb.next('undoMessage')).id).toBe(m.id)
 
     const list = await post(

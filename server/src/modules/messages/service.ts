@@ -391,9 +391,10 @@ export async function undoMessage(ctx: AppContext, caller: Caller, id: string): 
 
   // the chat screen of a phone ignores its own recent withdrawal echoed back
   const isMobile = own && caller.isMobile ? 1 : 0
+  // like every pushed record it carries `sendTime` in whole seconds
   const frameFor = (viewerId: number) => ({
     type: 'undoMessage',
-    data: { ...undoView(toChatMessage(stored, sender, viewerId), viewerId, stored), isMobile },
+    data: { ...asFrameRecord(undoView(toChatMessage(stored, sender, viewerId), viewerId, stored)), isMobile },
   })
   const others = holders.filter((uid) => uid !== caller.id)
   // a group's record reads the same for every member; one-to-one it names the reader's chat
