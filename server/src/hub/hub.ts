@@ -4,7 +4,8 @@ import type { Frame, Hub, PushOptions } from './types.js'
 
 /** The socket side of one connection, as the hub needs it. */
 export interface Connection {
-  send(text: string): void
+  /** one text frame: JSON text, or its UTF-8 bytes when the same frame goes to many */
+  send(data: string | Buffer): void
   close(code: number, reason: string): void
 }
 
@@ -188,11 +189,11 @@ export class ConnectionHub implements Hub {
     this.sendText(clientId, JSON.stringify(frame))
   }
 
-  private sendText(clientId: string, text: string): void {
+  private sendText(clientId: string, data: string | Buffer): void {
     const client = this.clients.get(clientId)
     if (!client) return
     try {
-      client.conn.send(text)
+      client.conn.send(data)
     } catch (err) {
       this.deps.log.warn({ err, clientId }, 'push to a connection failed')
     }
@@ -201,7 +202,8 @@ export class ConnectionHub implements Hub {
   private deliver(d: Delivery): void {
     switch (d.kind) {
       case 'users': {
-        const text = JSON.stringify(d.frame)
+        // encoded once: a group message goes out to every member's connections
+        const text = Buffer.from(JSON.stringify(d.frame))
         for (const userId of d.userIds) {
           for (const id of this.byUser.get(userId) ?? []) if (id !== d.except) this.sendText(id, text)
         }
@@ -211,7 +213,7 @@ export class ConnectionHub implements Hub {
         this.send(d.clientId, d.frame)
         break
       case 'group': {
-        const text = JSON.stringify(d.frame)
+        const text = Buffer.from(JSON.stringify(d.frame))
         for (const id of this.byGroup.get(d.groupId) ?? []) if (id !== d.except) this.sendText(id, text)
         break
       }

@@ -11,7 +11,10 @@ export const realtimeModule: ServerModule = {
     if (!(hub instanceof ConnectionHub)) throw new Error('the socket route needs the connection hub')
     app.get<{ Querystring: { platform?: string } }>('/wss', { websocket: true }, (socket, req) => {
       const clientId = hub.attach(
-        { send: (text) => socket.send(text), close: (code, reason) => socket.close(code, reason) },
+        {
+          send: (data) => socket.send(data, { binary: false }),
+          close: (code, reason) => socket.close(code, reason),
+        },
         req.query.platform,
       )
       socket.on('message', (data, isBinary) => {
