@@ -51,7 +51,8 @@ function requireBuilt(file: string, what: string): void {
 export async function startServer(env: Record<string, string | undefined> = {}): Promise<RunningServer> {
   requireBuilt(path.join(appDist, 'index.html'), 'The built app')
   requireBuilt(serverMain, 'The built server')
-  const port = await freePort()
+  // A restart on the same address passes its PORT (and DATA_DIR) again.
+  const port = env.PORT ? Number(env.PORT) : await freePort()
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavelo-e2e-'))
   const inherited = { ...process.env }
   // A developer's own database or fan-out settings must never leak into a test run.

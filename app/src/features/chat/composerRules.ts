@@ -32,11 +32,6 @@ export function fileMessageType(ext: string): 'image' | 'video' | 'file' {
   return 'file'
 }
 
-export function extensionOf(name: string): string {
-  const i = name.lastIndexOf('.')
-  return i >= 0 ? name.slice(i + 1) : ''
-}
-
 /** What a finished recording turns into. */
 export function voiceOutcome(seconds: unknown, cancelled: boolean): 'tooShort' | 'cancelled' | 'send' {
   const s = Number(seconds)

@@ -1,0 +1,312 @@
+// Two signed-in phones talking through the real server: texts with emoji, read marks,
+// mentions, quotes, pictures, voice, files, withdrawal, forwarding, paging and resending.
+import { readFileSync, rmSync } from 'node:fs'
+import path from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import type { Browser, Page } from 'playwright-core'
+import {
+  launchBrowser,
+  newPhone,
+  repoRoot,
+  screenshot,
+  startServer,
+  uncaughtErrorsOf,
+  type RunningServer,
+} from './harness.js'
+import {
+  apiLogin,
+  apiMessages,
+  apiSendText,
+  bubbles,
+  composerSend,
+  longPress,
+  menu,
+  openConversation,
+  signIn,
+  typeText,
+} from './chatPhone.js'
+
+const A = { account: '13800000001', name: '林晓雨' }
+const B = { account: '13800000003', name: '王思远' }
+const C = { account: '13800000002', name: '陈浩然' }
+const GROUP = 'Tavelo 官方群'
+
+const PNG = readFileSync(path.join(repoRoot, 'app/public/static/logo.png'))
+const PDF = Buffer.from(
+  '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\n' +
+    'trailer<</Root 1 0 R>>\n%%EOF\n',
+)
+
+async function pickWith(
+  page: Page,
+  open: () => Promise<void>,
+  file: { name: string; mimeType: string; buffer: Buffer },
+) {
+  const chooser = page.waitForEvent('filechooser')
+  await open()
+  await (await chooser).setFiles(file)
+}
+
+const lastText = (page: Page) => bubbles(page).last().innerText()
+
+describe('chat between two phones', () => {
+  let server: RunningServer
+  let browser: Browser
+  let a: Page
+  let b: Page
+
+  beforeAll(async () => {
+    server = await startServer()
+    browser = await launchBrowser()
+    a = await newPhone(browser, server.url + '/')
+    b = await newPhone(browser, server.url + '/')
+    await signIn(a, A.account)
+    await signIn(b, B.account)
+  }, 60_000)
+
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+
+  it('sends text with emoji pictures both ways and shows read marks', async () => {
+    await openConversation(a, B.name)
+    await openConversation(b, A.name)
+
+    await a.locator('.emoji-btn').click()
+    await a.locator('.emoji-cell').nth(2).click()
+    await typeText(a, ' 你好')
+    await composerSend(a)
+    const mine = bubbles(a).last()
+    await expect.poll(() => mine.locator('img.emoji-image').count()).toBe(1)
+
+    // The other phone has the chat open: the message arrives with its picture and is read.
+    const theirs = bubbles(b).last()
+    await expect.poll(() => theirs.innerText(), { timeout: 10_000 }).toContain('你好')
+    expect(await theirs.locator('img.emoji-image').getAttribute('src')).toBe('/static/emoji/3.jpg')
+    await expect
+      .poll(() => a.locator('.msg-row.own .read-mark').last().innerText(), { timeout: 10_000 })
+      .toBe('已读')
+
+    // A typed code becomes a picture too, and the answer comes back the other way.
+    await typeText(b, '收到[!5]')
+    await expect.poll(() => b.locator('.ql-editor img.emoji-image').count()).toBe(1)
+    await composerSend(b)
+    await expect.poll(() => lastText(a), { timeout: 10_000 }).toContain('收到')
+    expect(await bubbles(a).last().locator('img.emoji-image').getAttribute('src')).toBe('/static/emoji/5.jpg')
+    await screenshot(a, 'chat-text-emoji-a')
+    await screenshot(b, 'chat-text-emoji-b')
+  }, 60_000)
+
+  it('quotes a message', async () => {
+    await longPress(a, bubbles(a).last().locator('.bubble'))
+    await menu(a, '引用')
+    await expect.poll(() => a.locator('.quote-bar').innerText()).toContain(B.name + ':')
+    await typeText(a, '这条我看到了')
+    await a.locator('.chat-page .send-btn').click()
+    await expect.poll(() => a.locator('.quote-bar').count(), { timeout: 10_000 }).toBe(0)
+    const quoted = bubbles(b).last()
+    await expect.poll(() => quoted.locator('.quote-box').count(), { timeout: 10_000 }).toBe(1)
+    expect(await quoted.innerText()).toContain('这条我看到了')
+    expect(await quoted.locator('.quote-box').innerText()).toContain('收到')
+  }, 30_000)
+
+  it('sends a picture that opens in the preview, a voice clip that plays on the other side, and a PDF', async () => {
+    await a.locator('.chat-page [aria-label=更多]').click()
+    await a.locator('.more-item', { hasText: '照片' }).click()
+    await pickWith(a, () => a.locator('.more-item', { hasText: '从相册选择' }).click(), {
+      name: 'logo.png',
+      mimeType: 'image/png',
+      buffer: PNG,
+    })
+    const picture = bubbles(b).last().locator('.image-box img')
+    await expect.poll(() => picture.count(), { timeout: 15_000 }).toBe(1)
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.naturalWidth), { timeout: 10_000 })
+      .toBeGreaterThan(0)
+    await picture.click()
+    await b.locator('.van-image-preview').waitFor({ timeout: 5_000 })
+    await screenshot(b, 'chat-picture-preview')
+    await b.locator('.van-image-preview').tap()
+    await b.locator('.van-image-preview').waitFor({ state: 'hidden' })
+
+    // Hold to talk on the fake microphone for a second and a half.
+    await a.locator('.chat-page [aria-label=语音]').click()
+    const talk = a.locator('.talk-btn')
+    const box = (await talk.boundingBox())!
+    const at = {
+      clientX: box.x + box.width / 2,
+      clientY: box.y + box.height / 2,
+      pointerId: 2,
+      isPrimary: true,
+    }
+    await talk.dispatchEvent('pointerdown', at)
+    await a.locator('.record-overlay').waitFor()
+    await a.waitForTimeout(2300)
+    await talk.dispatchEvent('pointerup', at)
+    const voice = bubbles(b).last().locator('.voice')
+    await expect.poll(() => voice.count(), { timeout: 15_000 }).toBe(1)
+    expect(await voice.innerText()).toMatch(/^2 "$/)
+    await voice.click()
+    await expect.poll(() => voice.getAttribute('class')).toContain('playing')
+    await b.waitForTimeout(600)
+    expect(await voice.getAttribute('class')).toContain('playing')
+    await expect.poll(() => voice.getAttribute('class'), { timeout: 8_000 }).not.toContain('playing')
+    // What played is a real MP3 file.
+    const clip = await b.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => e.name)
+        .filter((n) => /\.mp3(\?|$)/.test(n))
+        .pop(),
+    )
+    expect(clip).toBeTruthy()
+    const bytes = new Uint8Array(await (await fetch(clip!)).arrayBuffer())
+    const id3 = bytes[0] === 0x49 && bytes[1] === 0x44 && bytes[2] === 0x33
+    expect(id3 || (bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0)).toBe(true)
+    await a.locator('.chat-page [aria-label=键盘]').click()
+
+    await a.locator('.chat-page [aria-label=更多]').click()
+    await pickWith(a, () => a.locator('.more-item', { hasText: '文件' }).click(), {
+      name: '季度报告.pdf',
+      mimeType: 'application/pdf',
+      buffer: PDF,
+    })
+    const card = bubbles(b).last().locator('.file-card')
+    await expect.poll(() => card.count(), { timeout: 15_000 }).toBe(1)
+    expect(await card.innerText()).toContain('季度报告.pdf')
+    const popup = b.waitForEvent('popup')
+    await card.click()
+    expect((await popup).url()).toMatch(/^blob:/)
+    await screenshot(b, 'chat-media-b')
+  }, 60_000)
+
+  it('withdraws a message and puts it back for editing', async () => {
+    await typeText(a, '这句说错了')
+    await composerSend(a)
+    await expect.poll(() => lastText(b), { timeout: 10_000 }).toContain('这句说错了')
+    await longPress(a, bubbles(a).last().locator('.bubble'))
+    await menu(a, '撤回消息')
+    const event = a.locator('.event-line').last()
+    await expect.poll(() => event.innerText(), { timeout: 10_000 }).toContain('你撤回了一条消息')
+    await expect
+      .poll(() => b.locator('.event-line').last().innerText(), { timeout: 10_000 })
+      .toContain('撤回')
+    await event.locator('.re-edit').click()
+    await expect.poll(() => a.locator('.ql-editor').innerText()).toContain('这句说错了')
+    await a.locator('.ql-editor').fill('')
+    await screenshot(a, 'chat-withdrawn')
+  }, 30_000)
+
+  it('forwards one message, then a merged bundle that opens as history', async () => {
+    const before = await bubbles(b).count()
+    const textRow = bubbles(a).filter({ hasText: '你好' }).first()
+    await longPress(a, textRow.locator('.bubble'))
+    await menu(a, '转发')
+    await a.locator('.user-select').waitFor()
+    await a.locator('.picker-row', { hasText: B.name }).first().click()
+    await expect.poll(() => a.locator('.chosen-count').innerText()).toContain('已选 1 人')
+    await a.locator('.picker-btn', { hasText: '转发' }).click()
+    await a.locator('.user-select').waitFor({ state: 'detached' })
+    await expect.poll(() => bubbles(b).count(), { timeout: 10_000 }).toBe(before + 1)
+
+    await longPress(a, bubbles(a).filter({ hasText: '收到' }).first().locator('.bubble'))
+    await menu(a, '多选')
+    await bubbles(a).filter({ hasText: '你好' }).first().locator('.tick').click()
+    await bubbles(a).filter({ hasText: '收到' }).first().locator('.tick').click()
+    await a.locator('.forward-bar').click()
+    await a.locator('.picker-row', { hasText: B.name }).first().click()
+    await a.locator('.picker-btn', { hasText: '合并转发' }).click()
+    await a.locator('.user-select').waitFor({ state: 'detached' })
+
+    const bundle = b.locator('.merge-card').last()
+    await expect.poll(() => bundle.count(), { timeout: 10_000 }).toBe(1)
+    expect(await bundle.innerText()).toContain('聊天记录')
+    await bundle.click()
+    await b.locator('.history-page').waitFor()
+    await expect.poll(() => b.locator('.history-row').count()).toBe(2)
+    expect(await b.locator('.history-page').innerText()).toContain('收到')
+    await screenshot(b, 'chat-history')
+    await b.locator('.history-page .cu-bar__action').click()
+    await b.locator('.history-page').waitFor({ state: 'detached' })
+  }, 45_000)
+
+  it('mentions a member in a group: the label shows and "已读" clears it', async () => {
+    await openConversation(a, GROUP)
+    await openConversation(b, GROUP)
+    await b.locator('.chat-page .ql-editor').click()
+    await b.locator('.at-btn').click()
+    await b.locator('.user-select .picker-row', { hasText: A.name }).first().click()
+    await b.locator('.mention-bar .primary').click()
+    await expect.poll(() => b.locator('.ql-editor .mention').count()).toBe(1)
+    await b.keyboard.type('开会了')
+    await composerSend(b)
+
+    await expect.poll(() => lastText(a), { timeout: 10_000 }).toContain('@' + A.name)
+    const label = a.locator('.at-label')
+    await expect.poll(() => label.innerText(), { timeout: 10_000 }).toContain('有1人提到我')
+    await screenshot(a, 'chat-group-mention')
+    await label.click()
+    await a.locator('.at-item').first().waitFor()
+    await a.locator('.sheet-bar .primary', { hasText: '已读' }).click()
+    await expect.poll(() => label.count(), { timeout: 10_000 }).toBe(0)
+  }, 45_000)
+
+  it('loads older messages when scrolled to the top without jumping', async () => {
+    const c = await apiLogin(server.url, C.account)
+    const me = await apiLogin(server.url, A.account)
+    for (let i = 1; i <= 30; i++) await apiSendText(server.url, c.token, me.userId, `第${i}条`)
+    await openConversation(a, C.name)
+    await expect.poll(() => bubbles(a).count(), { timeout: 10_000 }).toBe(20)
+    const list = a.locator('.chat-page .chat-list')
+    const anchor = bubbles(a).first()
+    const anchorText = await anchor.innerText()
+    await list.evaluate((el) => (el.scrollTop = 0))
+    await expect.poll(() => bubbles(a).count(), { timeout: 10_000 }).toBeGreaterThan(20)
+    // The message that was on top stays where it was on screen.
+    const row = bubbles(a)
+      .filter({ hasText: anchorText.split('\n').pop()! })
+      .first()
+    const top = await row.evaluate((el) => el.getBoundingClientRect().top)
+    expect(top).toBeGreaterThan(40)
+    expect(top).toBeLessThan(260)
+    expect(await bubbles(a).first().innerText()).not.toBe(anchorText)
+    await screenshot(a, 'chat-older-page')
+  }, 45_000)
+
+  it('marks a send red while the server is down and sends it on tap once it is back', async () => {
+    await openConversation(a, B.name)
+    await openConversation(b, A.name)
+    const port = new URL(server.url).port
+    const dataDir = server.dataDir
+    process.env.E2E_KEEP_DATA = '1'
+    await server.stop()
+    delete process.env.E2E_KEEP_DATA
+    await typeText(a, '服务器停了')
+    await composerSend(a)
+    const failed = a.locator('.msg-row.own .status-mark.failed')
+    await expect.poll(() => failed.count(), { timeout: 20_000 }).toBe(1)
+    await screenshot(a, 'chat-send-failed')
+
+    const restarted = await startServer({ PORT: port, DATA_DIR: dataDir })
+    server = {
+      ...restarted,
+      stop: async () => {
+        await restarted.stop()
+        rmSync(dataDir, { recursive: true, force: true })
+      },
+    }
+    await failed.click()
+    await expect.poll(() => failed.count(), { timeout: 15_000 }).toBe(0)
+    expect(await bubbles(a).filter({ hasText: '服务器停了' }).count()).toBe(1)
+    // Stored once on the server, for the other side to read.
+    const reader = await apiLogin(server.url, B.account)
+    const me = await apiLogin(server.url, A.account)
+    const stored = (await apiMessages(server.url, reader.token, me.userId)).filter((m) =>
+      String(m.content).includes('服务器停了'),
+    )
+    expect(stored).toHaveLength(1)
+    expect(uncaughtErrorsOf(a)).toEqual([])
+    expect(uncaughtErrorsOf(b)).toEqual([])
+  }, 60_000)
+})
