@@ -3,10 +3,11 @@ import type { AppContext } from '../../context.js'
 import { ok } from '../../http/envelope.js'
 import { apiRoute, pathOf } from '../../http/route.js'
 import { requireUserId } from '../contacts/conversationId.js'
-import { idList, idValue, limit, object, page } from '../contacts/schemas.js'
+import { idList, idValue, limit, object } from '../contacts/schemas.js'
 import { requireGroupId } from './ids.js'
 import {
   MAX_GROUP_ADD,
+  MAX_GROUP_MEMBERS,
   addGroupUsers,
   bindGroup,
   createGroup,
@@ -44,17 +45,23 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext) {
     async ({ user, body }) => groupInfo(ctx, user.id, requireGroupId(body.group_id)),
   )
 
-  apiRoute<{ group_id: unknown; page: number; limit: number }>(
+  apiRoute<{ group_id: unknown; page?: number; limit: number }>(
     app,
     pathOf('msgApi', 'groupUserList'),
-    { body: object({ group_id: idValue, page, limit: limit(20) }, ['group_id']) },
+    {
+      body: object(
+        { group_id: idValue, page: { type: 'integer', minimum: 1, maximum: 100000 }, limit: limit(20) },
+        ['group_id'],
+      ),
+    },
     async ({ user, body }) => {
+      // without a page the whole list: the settings page shows every member
       const { list, count } = await groupMembers(
         ctx,
         user.id,
         requireGroupId(body.group_id),
-        body.page,
-        body.limit,
+        body.page ?? 1,
+        body.page === undefined ? MAX_GROUP_MEMBERS : body.limit,
       )
       return ok(list, '', { count })
     },

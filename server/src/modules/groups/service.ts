@@ -13,6 +13,8 @@ import { getGroup, memberIdsOf, requireMembership, roleIn } from './queries.js'
 import { defaultSetting, ROLE_MEMBER, ROLE_OWNER } from './setting.js'
 
 export const MAX_GROUP_ADD = 200
+/** the longest member list one reply carries */
+export const MAX_GROUP_MEMBERS = 5000
 
 export function groupAvatarUrl(ctx: AppContext): string {
   return `${ctx.config.publicUrl}/static/image/group-avatar.png`
