@@ -100,6 +100,8 @@ describe('chat between two phones', () => {
 
   it('quotes a message', async () => {
     await longPress(a, bubbles(a).last().locator('.bubble'))
+    await a.locator('.van-action-sheet').waitFor()
+    await screenshot(a, 'chat-action-menu')
     await menu(a, '引用')
     await expect.poll(() => a.locator('.quote-bar').innerText()).toContain(B.name + ':')
     await typeText(a, '这条我看到了')
@@ -113,6 +115,7 @@ describe('chat between two phones', () => {
 
   it('sends a picture that opens in the preview, a voice clip that plays on the other side, and a PDF', async () => {
     await a.locator('.chat-page [aria-label=更多]').click()
+    await screenshot(a, 'chat-more-panel')
     await a.locator('.more-item', { hasText: '照片' }).click()
     await pickWith(a, () => a.locator('.more-item', { hasText: '从相册选择' }).click(), {
       name: 'logo.png',
@@ -206,6 +209,7 @@ describe('chat between two phones', () => {
     await a.locator('.user-select').waitFor()
     await a.locator('.picker-row', { hasText: B.name }).first().click()
     await expect.poll(() => a.locator('.chosen-count').innerText()).toContain('已选 1 人')
+    await screenshot(a, 'chat-forward-picker')
     await a.locator('.picker-btn', { hasText: '转发' }).click()
     await a.locator('.user-select').waitFor({ state: 'detached' })
     await expect.poll(() => bubbles(b).count(), { timeout: 10_000 }).toBe(before + 1)
