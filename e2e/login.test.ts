@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page } from 'playwright-core'
 import {
   TEST_CAPTCHA,
+  TEST_SMS_CODE,
   launchBrowser,
   newPhone,
   screenshot,
@@ -88,6 +89,23 @@ describe('signing in and registering on a phone', () => {
     expect(await page.locator('[data-test=chat-rows]').count()).toBe(0)
     expect(await screen.locator('[data-test=captcha-input] input').inputValue()).toBe('')
     await screenshot(page, 'login-wrong-password')
+  })
+
+  it('signs in with an SMS code instead of the password', async () => {
+    const page = await phone()
+    await atSignIn(page)
+    const screen = top(page)
+    await screen.locator('[data-test=switch-mode]').click()
+    expect(await screen.locator('[data-test=switch-mode]').textContent()).toBe('密码登陆')
+    await screen.locator('[data-test=account] input').fill(demoAccount(8))
+    await screen.locator('[data-test=sms-send]').click()
+    await page.locator('text=验证码已发送').first().waitFor()
+    await screen.locator('[data-test=sms-input] input').fill(TEST_SMS_CODE)
+    await screen.locator('[data-test=captcha-input] input').fill(TEST_CAPTCHA)
+    await screenshot(page, 'login-sms-mode')
+    expect(await screen.locator('[data-test=submit]').textContent()).toContain('登录')
+    await screen.locator('[data-test=submit]').click()
+    await top(page).locator('[data-test=chat-rows]').waitFor()
   })
 
   it('a second phone signing in to the same account sends the first back to the sign-in screen', async () => {
