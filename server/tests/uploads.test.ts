@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
+import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { newSignedInUser, post, startTestApp, type SignedInUser, type TestApp } from './helpers.js'
@@ -119,6 +121,63 @@ describe('message uploads', () => {
       token: 'nope',
     })
     expect(res.code).toBe(-1)
+  })
+})
+
+/** A one-second test video, when this machine has ffmpeg to make posters with. */
+function testVideo(): Buffer | null {
+  try {
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-video-')), 'v.mp4')
+    execFileSync('ffmpeg', [
+      '-loglevel',
+      'error',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=160x120:rate=5',
+      '-t',
+      '1',
+      '-pix_fmt',
+      'yuv420p',
+      file,
+    ])
+    return fs.readFileSync(file)
+  } catch {
+    return null
+  }
+}
+const video = testVideo()
+
+describe.skipIf(!video)('video uploads', () => {
+  it('get a poster made from the first frame, in place of any poster the client named', async () => {
+    const msg = textMessage(bob.id, 'x', {
+      type: 'video',
+      extends: { duration: 1, poster: 'http://elsewhere/p.jpg' },
+    })
+    const res = await sendFile(new Blob([video!]), 'clip.mp4', msg)
+    expect(res.code).toBe(0)
+    expect(res.data.extends).toMatchObject({
+      duration: 1,
+      poster: expect.stringMatching(/\/uploads\/[a-f0-9]{32}\.jpg$/),
+    })
+    const poster = await served(res.data.extends.poster)
+    expect(poster.headers.get('content-type')).toBe('image/jpeg')
+    expect(
+      Buffer.from(await poster.arrayBuffer())
+        .subarray(0, 2)
+        .toString('hex'),
+    ).toBe('ffd8')
+  })
+
+  it('makes no poster from a playlist dressed up as a video', async () => {
+    const playlist = '#EXTM3U\n#EXT-X-MEDIA-SEQUENCE:0\n#EXTINF:1.0,\nfile:///etc/passwd\n#EXT-X-ENDLIST\n'
+    const res = await sendFile(
+      new Blob([playlist]),
+      'clip.mp4',
+      textMessage(bob.id, 'x', { type: 'video', extends: { duration: 1 } }),
+    )
+    expect(res.code).toBe(0)
+    expect(res.data.extends).toEqual({ duration: 1 })
   })
 })
 

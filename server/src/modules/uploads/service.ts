@@ -9,6 +9,7 @@ import { writeTarget } from '../messages/access.js'
 import { FILE_TYPES, type ChatMessage } from '../messages/records.js'
 import { atList, deliver, messageKey, type Caller } from '../messages/service.js'
 import { iconKind, isAudio, servePolicy } from './fileTypes.js'
+import { makePoster } from './poster.js'
 import { pictureKind, uploadsDir } from './storage.js'
 
 /** A file that reached the store, and the text fields that came with it. */
@@ -37,7 +38,8 @@ function parseMessageField(text: string | undefined): Record<string, any> {
 
 /**
  * Completes the record sent along with a stored file (its address, name, size, file
- * number and the icon or preview the app shows) and sends it like any message. A refused
+ * number, and the icon, audio preview or video poster the app shows) and sends it like
+ * any message. A refused
  * message leaves no file behind.
  */
 export async function sendStoredFile(
@@ -46,7 +48,9 @@ export async function sendStoredFile(
   got: Received,
   messageField?: string,
 ): Promise<ChatMessage> {
-  const stored = path.join(uploadsDir(ctx.config.dataDir), got.name)
+  const dir = uploadsDir(ctx.config.dataDir)
+  const stored = path.join(dir, got.name)
+  let poster: string | null = null
   try {
     const message = parseMessageField(messageField)
     const type = String(message.type ?? '')
@@ -70,6 +74,13 @@ export async function sendStoredFile(
       .returning('id')
       .executeTakeFirstOrThrow()
     const url = fileUrl(ctx, got.name)
+    let ext = message.extends && typeof message.extends === 'object' ? { ...message.extends } : null
+    if (type === 'video') {
+      poster = await makePoster(dir, got.name)
+      // a poster is ours to make; one named by the client is not kept
+      if (ext) delete ext.poster
+      if (poster) ext = { ...ext, poster: fileUrl(ctx, poster) }
+    }
     return await deliver(ctx, caller, target, {
       id: messageKey(message.id),
       type,
@@ -79,12 +90,13 @@ export async function sendStoredFile(
       fileSize: got.size,
       file_id: num(row.id),
       file_cate: 0,
-      extends: message.extends && typeof message.extends === 'object' ? message.extends : null,
+      extends: ext,
       extUrl: type === 'file' ? `${ctx.config.publicUrl}/common/file-icon/${iconKind(fileName)}.svg` : '',
       preview: type === 'file' && isAudio(fileName) ? url : '',
     })
   } catch (err) {
     fs.rmSync(stored, { force: true })
+    if (poster) fs.rmSync(path.join(dir, poster), { force: true })
     throw err
   }
 }
