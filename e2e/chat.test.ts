@@ -88,7 +88,19 @@ describe('chat between two phones', () => {
       .poll(() => a.locator('.msg-row.own .read-mark').last().innerText(), { timeout: 10_000 })
       .toBe('已读')
 
-    // A typed code becomes a picture too, and the answer comes back the other way.
+    // A code typed in the middle becomes a picture and the cursor stays right after it.
+    await typeText(b, 'xy')
+    await b.keyboard.press('ArrowLeft')
+    await b.keyboard.type('[!7]z')
+    const line = () =>
+      b
+        .locator('.ql-editor p')
+        .first()
+        .evaluate((p) => p.innerHTML.replace(/\ufeff/g, ''))
+    await expect.poll(line).toMatch(/^x<img[^>]*emoji\/7\.jpg[^>]*>zy$/)
+    await b.locator('.ql-editor').fill('')
+
+    // A typed code at the end becomes a picture too, and the answer comes back the other way.
     await typeText(b, '收到[!5]')
     await expect.poll(() => b.locator('.ql-editor img.emoji-image').count()).toBe(1)
     await composerSend(b)
