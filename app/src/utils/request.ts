@@ -12,6 +12,7 @@ import {
   type Catalogue,
 } from '@tavelo/protocol'
 import {
+  getCurrentPages,
   getStorageSync,
   reLaunch,
   request,
@@ -44,6 +45,24 @@ export interface ApiClientOptions {
 function stored(key: string): string {
   const value = getStorageSync(key)
   return value === undefined || value === null || value === '' ? '' : String(value)
+}
+
+let reloginPending = false
+
+/**
+ * Several calls often fail with -1 together (the home screen loads a few things at once):
+ * one restart serves them all, and none runs while the user is already signing in, which
+ * would wipe what they are typing.
+ */
+function restartAtLogin(): void {
+  if (reloginPending) return
+  reloginPending = true
+  setTimeout(() => {
+    reloginPending = false
+    const top = getCurrentPages().at(-1)?.route ?? ''
+    if (top.startsWith('pages/login/')) return
+    void reLaunch(LOGIN_PAGE)
+  }, RELOGIN_DELAY_MS)
 }
 
 function toast(title: string): void {
@@ -120,7 +139,7 @@ export class ApiClient {
       toast(res.msg)
     } else if (res.code === -1) {
       toast(res.msg)
-      setTimeout(() => void reLaunch(LOGIN_PAGE), RELOGIN_DELAY_MS)
+      restartAtLogin()
     }
   }
 

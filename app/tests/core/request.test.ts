@@ -11,6 +11,7 @@ const kit = vi.hoisted(() => {
     showToast: vi.fn(),
     showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
     reLaunch: vi.fn(async () => {}),
+    getCurrentPages: vi.fn((): { route: string }[] => [{ route: 'pages/index/index' }]),
     request: vi.fn(),
   }
 })
@@ -187,6 +188,21 @@ describe('reply check', () => {
     vi.advanceTimersByTime(1)
     expect(kit.reLaunch).toHaveBeenCalledWith(LOGIN_PAGE)
     expect(kit.storage.authToken).toBe('tok')
+  })
+
+  it.each([
+    ['home, three calls at once', 'pages/index/index', 3, 1],
+    ['already signing in', 'pages/login/index', 2, 0],
+    ['registering', 'pages/login/register', 1, 0],
+  ])('on -1 (%s, %s): %i calls give %i restarts', async (_what, route, calls, restarts) => {
+    answer = reply(-1, '请先登录')
+    kit.getCurrentPages.mockReturnValue([{ route }])
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
+    const client = new ApiClient({ baseUrl: base })
+    for (let i = 0; i < calls; i++) await client.post('/a')
+    vi.advanceTimersByTime(1000)
+    expect(kit.reLaunch).toHaveBeenCalledTimes(restarts)
+    kit.getCurrentPages.mockReturnValue([{ route: 'pages/index/index' }])
   })
 
   it('on -1 without a message does nothing', async () => {
