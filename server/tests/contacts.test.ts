@@ -13,7 +13,7 @@ describe('the conversation list', () => {
     t = await startTestApp()
     const alice = await newSignedInUser(t, { realname: '爱丽丝' })
     const bob = await newSignedInUser(t, { realname: '鲍勃' })
-    const carol = await newSignedInUser(t, { realname: 'carol' })
+    const carol = await online(t, 'carol')
     const group = await makeGroup(t, alice, [bob])
     await friends(t, alice, carol)
     await send(t, bob, alice.id)
@@ -28,7 +28,7 @@ describe('the conversation list', () => {
       is_group: 0,
       is_online: 0,
     })
-    expect(byId.get(carol.id)).toMatchObject({ index: 'C', lastContent: '', lastSendTime: 0 })
+    expect(byId.get(carol.id)).toMatchObject({ index: 'C', lastContent: '', lastSendTime: 0, is_online: 1 })
     const g = byId.get(group) as any
     expect(g).toMatchObject({ is_group: 1, role: 1, in_group: 1, index: '群聊', notice: '' })
     expect(g.group_id).toBeGreaterThan(0)

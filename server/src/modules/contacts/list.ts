@@ -96,6 +96,10 @@ export async function contactsOf(ctx: AppContext, userId: number): Promise<Conta
   }
   peerIds.delete(userId)
   const people = await peopleByIds(ctx, [...peerIds])
+  // presence may live in another store (several processes): ask for everybody at once
+  const online = new Map(
+    await Promise.all([...peerIds].map(async (id) => [id, await ctx.hub.isOnline(id)] as const)),
+  )
 
   const out: ContactRecord[] = []
   for (const id of peerIds) {
@@ -108,7 +112,7 @@ export async function contactsOf(ctx: AppContext, userId: number): Promise<Conta
       displayName: name,
       avatar: p.avatar,
       ...directState(rowByContact.get(String(id))),
-      is_online: (await ctx.hub.isOnline(id)) ? 1 : 0,
+      is_online: online.get(id) ? 1 : 0,
       is_group: 0,
       is_super: 0,
       group_id: 0,
