@@ -247,6 +247,30 @@ describe('chat between two phones', () => {
     await b.locator('.history-page').waitFor({ state: 'detached' })
   }, 45_000)
 
+  it('double tap shows the full text and copies it as plain text; the group notice opens and copies', async () => {
+    const row = bubbles(a).filter({ hasText: '收到' }).first().locator('.bubble')
+    await row.click()
+    await row.click()
+    await a.locator('.full-text').waitFor()
+    await a.locator('.sheet-bar .primary', { hasText: '复制' }).click()
+    await expect.poll(() => a.evaluate(() => navigator.clipboard.readText())).toBe('收到[!5]')
+
+    await openConversation(a, GROUP)
+    await a.locator('.notice-wrap .van-notice-bar').click()
+    const dialog = a.locator('.notice-dialog')
+    await dialog.waitFor()
+    expect(await dialog.innerText()).toContain('群公告：')
+    await dialog.locator('.notice-copy').click()
+    await a.getByText('公告已复制').waitFor()
+    expect(await a.evaluate(() => navigator.clipboard.readText())).toContain('请文明交流')
+    await screenshot(a, 'chat-group-notice')
+    await a
+      .locator('.van-overlay')
+      .last()
+      .click({ position: { x: 10, y: 10 } })
+    await dialog.waitFor({ state: 'hidden' })
+  }, 30_000)
+
   it('mentions a member in a group: the label shows and "已读" clears it', async () => {
     await openConversation(a, GROUP)
     await openConversation(b, GROUP)
