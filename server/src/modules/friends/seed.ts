@@ -59,7 +59,7 @@ export async function seedFriends(ctx: AppContext): Promise<void> {
     }
   }
   for (const [from, remark] of [
-    [12, '你好，我是郑宇航，想加你为好友'],
+    [11, '你好，我是郑宇航，想加你为好友'],
     [15, 'Hi, this is Alice'],
   ] as const) {
     const uf = ids.get(from)
