@@ -196,6 +196,47 @@ describe('chat between two phones', () => {
     await screenshot(b, 'chat-media-b')
   }, 60_000)
 
+  it('sends a video that plays on its own page', async () => {
+    // A short clip recorded from a canvas in the browser itself.
+    const clip = await a.evaluate(async () => {
+      const canvas = Object.assign(document.createElement('canvas'), { width: 160, height: 120 })
+      const g = canvas.getContext('2d')!
+      const rec = new MediaRecorder(canvas.captureStream(10), { mimeType: 'video/webm' })
+      const parts: Blob[] = []
+      rec.ondataavailable = (e) => parts.push(e.data)
+      const done = new Promise((r) => (rec.onstop = r))
+      rec.start()
+      for (let i = 0; i < 8; i++) {
+        g.fillStyle = `hsl(${i * 40}, 80%, 50%)`
+        g.fillRect(0, 0, 160, 120)
+        await new Promise((r) => setTimeout(r, 100))
+      }
+      rec.stop()
+      await done
+      const bytes = new Uint8Array(await new Blob(parts).arrayBuffer())
+      let text = ''
+      for (const byte of bytes) text += String.fromCharCode(byte)
+      return btoa(text)
+    })
+    await a.locator('.chat-page [aria-label=更多]').click()
+    await a.locator('.more-item', { hasText: '视频' }).first().click()
+    await pickWith(a, () => a.locator('.more-item', { hasText: '从相册选择' }).click(), {
+      name: 'clip.webm',
+      mimeType: 'video/webm',
+      buffer: Buffer.from(clip, 'base64'),
+    })
+    const video = bubbles(b).last().locator('.video-box')
+    await expect.poll(() => video.count(), { timeout: 15_000 }).toBe(1)
+    await video.click()
+    const player = b.locator('.video-page video.player')
+    await player.waitFor()
+    expect(await player.getAttribute('src')).toMatch(/\/uploads\/|^https?:/)
+    expect(await b.locator('.video-page').innerText()).toContain('保存到本地')
+    await screenshot(b, 'chat-video-page')
+    await b.locator('.video-btn.ghost', { hasText: '关闭' }).click()
+    await b.locator('.video-page').waitFor({ state: 'detached' })
+  }, 30_000)
+
   it('withdraws a message and puts it back for editing', async () => {
     await typeText(a, '这句说错了')
     await composerSend(a)
