@@ -1,8 +1,8 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { defineComponent, h, type Component } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
-import { setStorageSync } from '@/kit'
+import { bus, setStorageSync } from '@/kit'
 import { PAGE_RECORD } from '@/kit/navigation/hooks'
 import { useLoginStore } from '@/stores/login'
 import { useMessageStore } from '@/stores/message'
@@ -51,12 +51,14 @@ const ComposerStub = defineComponent({
   },
 })
 
+const opened: Array<{ hooks: { unload: Set<() => void> } }> = []
+
 function mountChat(query: Record<string, string>): ReturnType<typeof mount> {
+  const record = { query, hooks: { show: new Set(), hide: new Set(), unload: new Set<() => void>() } }
+  opened.push(record)
   return mount(Chat as Component, {
     global: {
-      provide: {
-        [PAGE_RECORD as symbol]: { query, hooks: { show: new Set(), hide: new Set(), unload: new Set() } },
-      },
+      provide: { [PAGE_RECORD as symbol]: record },
       stubs: {
         ImInput: ComposerStub,
         'cu-custom': { template: '<div><slot name="content" /><slot name="right" /></div>' },
@@ -116,6 +118,12 @@ beforeEach(() => {
   Object.values(calls).forEach((f) => f.mockClear())
   useLoginStore().userInfo = { user_id: ME, displayName: 'Me' } as any
   useLoginStore().globalConfig = { chatInfo: { simpleChat: 1, online: 1 } } as any
+})
+
+// Closing a screen ends its bus subscriptions.
+afterEach(() => {
+  for (const r of opened.splice(0)) r.hooks.unload.forEach((cb) => cb())
+  vi.useRealTimers()
 })
 
 function withContacts(list: any[]) {
@@ -228,6 +236,33 @@ describe('chat screen', () => {
     await flushPromises()
     expect(calls.sendProperty).toHaveBeenCalledWith({ name: 'sLuckA', userId: 8, amount: 2, msg_id: 1 })
     expect(list[0].isShowChooseCard).toBe(0)
+    w.unmount()
+  })
+
+  it('a reload after the link comes back keeps messages this device has not delivered', async () => {
+    withContacts([friend])
+    calls.getMessageList.mockResolvedValue({ code: 0, msg: '', data: [other('m1', { is_group: 0 })] })
+    const w = mountChat({ id: '8' })
+    await settle()
+    const list = useMessageStore().msgList as any[]
+    list.push({
+      ...other('local', { is_group: 0 }),
+      msg_id: undefined,
+      status: 'failed',
+      from_user: ME,
+      fromUser: { id: ME },
+    })
+    await vi.advanceTimersByTimeAsync(1100)
+    bus.emit('socketStatus', true)
+    await settle()
+    expect(calls.getMessageList).toHaveBeenLastCalledWith({
+      is_group: 0,
+      toContactId: '8',
+      page: 1,
+      limit: 20,
+    })
+    expect(list.map((m) => m.id)).toEqual(['m1', 'local'])
+    expect(w.findAll('.status-mark.failed')).toHaveLength(1)
     w.unmount()
   })
 })
