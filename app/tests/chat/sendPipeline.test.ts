@@ -167,7 +167,7 @@ describe('send pipeline', () => {
     expect(list).toHaveLength(1)
     if (!uploaded) {
       expect(deps.toast).toHaveBeenCalledWith(TOO_LARGE_TEXT, 'error')
-      expect(list[0].status).toBe('going')
+      expect(list[0].status).toBe('failed')
     }
   })
 

@@ -89,8 +89,9 @@ export function createSender(deps: SendDeps) {
     }
     if (FILE_TYPES.has(record.type)) {
       if (Number(record.fileSize) > MAX_FILE_BYTES) {
+        // The echo stays, marked failed: a spinner would promise a send that can never happen.
         deps.toast(TOO_LARGE_TEXT, 'error')
-        return
+        return sendFailed(record)
       }
       let reply: Reply
       try {
