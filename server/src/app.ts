@@ -43,7 +43,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     ajv: { customOptions: { allowUnionTypes: true } },
   })
 
-  const { db, kind } = await openDatabase(config)
+  const { db, kind } = await openDatabase({
+    ...config,
+    onIdleError: (err) => app.log.warn({ err }, 'an idle database connection was closed'),
+  })
   const all: Record<string, Migration> = {}
   for (const m of modules) Object.assign(all, m.migrations ?? {})
   await migrate(db, all)

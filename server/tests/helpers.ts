@@ -97,7 +97,7 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
-  return {
+  const test: TestApp = {
     app,
     ctx,
     config,
@@ -106,11 +106,13 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
     dataDir,
     sms,
     async close() {
-      await app.close()
+      // a test may have swapped in a rebuilt app (a restart); close the one in use now
+      await test.app.close()
       await postgres?.drop()
       fs.rmSync(dataDir, { recursive: true, force: true })
     },
   }
+  return test
 }
 
 export interface PostOptions {

@@ -9,6 +9,8 @@ export type DbKind = 'sqlite' | 'postgres'
 export interface DbOptions {
   dataDir: string
   databaseUrl?: string
+  /** told when an idle PostgreSQL connection fails */
+  onIdleError?: (err: Error) => void
 }
 
 /** SQLite under the data directory by default; PostgreSQL when a URL is given. */
@@ -18,6 +20,9 @@ export async function openDatabase(opts: DbOptions): Promise<{ db: Db; kind: DbK
     // 64-bit integers (millisecond times, counts) come back as numbers, as from SQLite
     pg.default.types.setTypeParser(20, (v: string) => Number(v))
     const pool = new pg.default.Pool({ connectionString: opts.databaseUrl, max: 10 })
+    // an idle connection the database ends (a restart, an administrator) is replaced by the
+    // pool on the next query; unobserved, its error would stop the whole process
+    pool.on('error', (err) => opts.onIdleError?.(err))
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' }
   }
   const { default: SQLite } = await import('better-sqlite3')

@@ -111,7 +111,6 @@ export const uploadsModule: ServerModule = {
     }
 
     // a message with a file: stored under a generated name, then sent like any message
-    // a message with a file: stored under a generated name, then sent like any message
     app.post(normalisePath(extraPaths.uploadFile), async (req, reply) => {
       const user = await authed(app, req, reply)
       if (!user) return reply
