@@ -145,5 +145,16 @@ describe('the home screen of a new user', () => {
       .evaluate((el) => el.scrollTo(0, el.scrollHeight))
     await expect.poll(() => items.count()).toBe(25)
     expect(await items.first().textContent()).toMatch(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/)
+
+    // the longer list has a new bottom: reaching it asks for 20 more again
+    const asked = page.waitForRequest(
+      (r) => r.url().includes('getNoticeList') && JSON.parse(r.postData() || '{}').limit === 60,
+    )
+    await top(page)
+      .locator('[data-test=notice-scroll]')
+      .evaluate((el) => el.scrollTo(0, el.scrollHeight))
+    await asked
+    await page.waitForTimeout(300)
+    expect(await items.count()).toBe(25)
   })
 })

@@ -150,4 +150,14 @@ describe('reach bottom', () => {
       true,
     ])
   })
+
+  it('fires again when a longer list is scrolled to its new bottom', () => {
+    const r = new ReachBottom(50)
+    // 20 rows reach the bottom, 25 come back; scrolling down to the new end asks again
+    expect([r.update(1200, 800, 2000), r.update(1200, 800, 2000), r.update(1700, 800, 2500)]).toEqual([
+      true,
+      false,
+      true,
+    ])
+  })
 })
