@@ -100,6 +100,8 @@ export class ApiClient {
   async post<T = any>(path: string, body?: object): Promise<ApiResponse<T>> {
     let pending: Promise<TransferReply>
     try {
+      // A body that cannot become JSON fails here, before anything is sent.
+      JSON.stringify(body ?? {})
       pending = request({
         url: joinUrl(this.baseUrl, path),
         data: body ?? {},

@@ -277,6 +277,14 @@ describe('transfer-failure check', () => {
     await expect(post()).rejects.toThrow('no transport')
     expect(kit.showToast).toHaveBeenCalledWith({ title: '网络超时！', icon: 'none', duration: 2500 })
   })
+
+  it('shows "网络超时！" and sends nothing for a body that cannot become JSON', async () => {
+    const body: Record<string, unknown> = {}
+    body.self = body
+    await expect(new ApiClient({ baseUrl: base }).post('/x', body)).rejects.toThrow(TypeError)
+    expect(kit.request).not.toHaveBeenCalled()
+    expect(kit.showToast).toHaveBeenCalledWith({ title: '网络超时！', icon: 'none', duration: 2500 })
+  })
 })
 
 describe('catalogue', () => {

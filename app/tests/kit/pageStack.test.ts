@@ -19,6 +19,7 @@ import {
   reLaunch,
   redirectTo,
   switchTab,
+  type HistoryMirror,
   type PageStackController,
 } from '@/kit'
 import PageStack from '@/kit/navigation/PageStack.vue'
@@ -251,6 +252,33 @@ describe('back rule', () => {
     expect(routes()).toEqual(['pages/index/index'])
   })
 
+  it.each([
+    ['an emptied address opens home', '/', ['pages/index/index']],
+    ['a typed address opens that page alone', '/pages/contacts/detail?id=7', ['pages/contacts/detail']],
+  ])('%s', async (_name, typed, expected) => {
+    await open()
+    await navigateTo('/pages/message/chat?id=7')
+    await settle()
+    // The browser reports an address changed from outside as a move of 0 entries.
+    let moved: (to: string, delta: number) => void = () => undefined
+    const outside: HistoryMirror = {
+      initialLocation: () => '/pages/message/chat?id=7',
+      sync: () => Promise.resolve(),
+      listen: (cb) => (moved = cb),
+      settled: () => Promise.resolve(),
+    }
+    wrapper.unmount()
+    stack = installPageStack({
+      resolve: async (route) => ({ component: pages[route] ?? logPage('other'), title: route }),
+      history: outside,
+    })
+    wrapper = mount(PageStack, { attachTo: document.body })
+    await settle()
+    moved(typed, 0)
+    await settle()
+    expect(routes()).toEqual(expected)
+  })
+
   it('the address follows the top page', async () => {
     await open()
     await navigateTo(buildUrl('pages/contacts/detail', { id: 7 }))
@@ -287,13 +315,15 @@ describe('page queries', () => {
 
 describe('pages without a file', () => {
   it.each([
-    ['a declared page not built yet', '/pages/mine/about', '该功能即将上线'],
-    ['an address no page has', '/pages/nowhere/at-all', '页面不存在'],
-  ])('%s shows a finished page with a back arrow', async (_name, url, text) => {
+    ['a declared page not built yet', '/pages/mine/about', '关于', '该功能即将上线'],
+    ['a declared page without a title', '/pages/mining/rank/rank', '敬请期待', '该功能即将上线'],
+    ['an address no page has', '/pages/nowhere/at-all', '页面不存在', '页面不存在'],
+  ])('%s shows a finished page with a back arrow', async (_name, url, barTitle, text) => {
     mirror = createMemoryMirror(url)
     stack = installPageStack({ resolve: createPageResolver({}), history: mirror })
     wrapper = mount(PageStack, { attachTo: document.body })
     await settle()
+    expect(wrapper.find('.cu-bar__content').text()).toBe(barTitle)
     expect(wrapper.text()).toContain(text)
     expect(wrapper.find('[aria-label="返回"]').exists()).toBe(true)
   })

@@ -296,8 +296,8 @@ export class PageStackController {
       // Forward again: the page was closed, open it anew.
       if (to !== this.top()?.url) await this.navigateTo(to)
     } else if (to !== this.top()?.url) {
-      // An address typed or set from outside: start afresh there.
-      await this.reLaunch(to)
+      // An address typed or set from outside: start afresh there (an empty one means home).
+      await this.reLaunch(parseUrl(to).route ? to : '/' + HOME_ROUTE)
     }
   }
 }
