@@ -47,6 +47,9 @@ describe('configuration and content', () => {
     expect(
       (await post(t.app, '/enterprise/Pub/getNoticeList', { page: 2, limit: 20 })).data.data[0].content,
     ).toBe('公告4')
+    const huge = await post(t.app, '/enterprise/Pub/getNoticeList', { page: 1, limit: 5000 })
+    expect(huge).toMatchObject({ code: 0, data: { limit: 500 } })
+    expect(huge.data.data).toHaveLength(25)
     const bare = await t.app.inject({ method: 'POST', url: '/enterprise/Pub/getNoticeList' })
     expect(bare.json().data.data[0].content).toBe('公告24')
   })

@@ -5,6 +5,8 @@ import { seedSystem } from './seed.js'
 import { bannerList, checkVersion, globalConfigOf, noticePage } from './service.js'
 import { systemMigrations } from './tables.js'
 
+const MAX_NOTICE_LIMIT = 500
+
 export const systemModule: ServerModule = {
   name: 'system',
   migrations: systemMigrations,
@@ -24,11 +26,13 @@ export const systemModule: ServerModule = {
           type: 'object',
           properties: {
             page: { type: 'integer', minimum: 1 },
-            limit: { type: 'integer', minimum: 1, maximum: 500 },
+            limit: { type: 'integer', minimum: 1 },
           },
         },
       },
-      ({ body }) => noticePage(ctx, body.page ?? 1, body.limit ?? 20),
+      // the notice screen asks for 20 more each time it reaches the bottom, without end;
+      // past the cap it keeps getting the first 500 rather than an error
+      ({ body }) => noticePage(ctx, body.page ?? 1, Math.min(body.limit ?? 20, MAX_NOTICE_LIMIT)),
     )
 
     apiRoute<{ version: string; platform?: string }>(
