@@ -13,6 +13,7 @@ import {
   navigateTo,
   onNotificationClick,
   playSound as playAudio,
+  requestNotificationPermission,
   showLocalNotification,
   vibrateLong,
   type LocalNotification,
@@ -91,8 +92,12 @@ export function notificationTarget(payload: unknown): string | null {
   return buildUrl('/pages/message/chat', { id: msg.toContactId == null ? '' : String(msg.toContactId) })
 }
 
-/** Installed once at launch. */
+/**
+ * Installed once at launch. The right to notify is asked here too: a message arriving in
+ * the background cannot ask for it, and without it nothing would ever be shown.
+ */
 export function installNotificationClick(): void {
+  requestNotificationPermission().catch((err) => console.error('notification permission failed', err))
   onNotificationClick((payload) => {
     console.log('点击通知栏消息：', payload)
     const url = notificationTarget(payload)

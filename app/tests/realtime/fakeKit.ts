@@ -64,6 +64,7 @@ export function getSystemInfoSync(): SystemInfo {
 export const playSound = vi.fn(async (_src: string) => {})
 export const vibrateLong = vi.fn()
 export const showLocalNotification = vi.fn(async (_n: LocalNotification) => {})
+export const requestNotificationPermission = vi.fn(async () => true)
 export const downloadFile = vi.fn(async (url: string) => ({ tempFilePath: `file://${url}`, statusCode: 200 }))
 let notificationClick: ((payload: unknown) => void) | null = null
 export function onNotificationClick(cb: (payload: unknown) => void): void {

@@ -152,6 +152,15 @@ describe('notification clicks', () => {
     else expect(kit.navigateTo).not.toHaveBeenCalled()
     expect(logs[0][0]).toBe('点击通知栏消息：')
   })
+
+  it('asks for the right to notify at launch, and a refusal stops nothing', async () => {
+    kit.requestNotificationPermission.mockRejectedValueOnce(new Error('no prompt here'))
+    installNotificationClick()
+    await Promise.resolve()
+    expect(kit.requestNotificationPermission).toHaveBeenCalledTimes(1)
+    kit.clickNotification({ type: 'text', toContactId: 2 })
+    expect(kit.navigateTo).toHaveBeenCalledWith('/pages/message/chat?id=2')
+  })
 })
 
 describe('keep-alive', () => {
