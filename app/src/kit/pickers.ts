@@ -113,7 +113,25 @@ export async function chooseVideo(opts: { sourceType: SourceType }): Promise<Pic
   return { ...picked, ...meta }
 }
 
-/** Any files. In a browser reading picked files needs no permission, so this never reports 1001. */
+/** The file picker's report that the app may not read files (result code 1001). */
+export class FilePermissionError extends Error {
+  readonly code = 1001
+  constructor() {
+    super('no permission to read files')
+    this.name = 'FilePermissionError'
+  }
+}
+
+/**
+ * Opens the app's permission settings. A browser has no such page: the user grants access in
+ * the picker itself, so there is nothing to open.
+ */
+export function openPermissionSettings(): void {}
+
+/**
+ * Any files. In a browser reading picked files needs no permission, so this never throws
+ * FilePermissionError; a native picker does when the permission is missing.
+ */
 export async function chooseFiles(): Promise<(PickedFile & { extension: string })[]> {
   const files = await pick('*/*', true)
   return files.map((f) => {

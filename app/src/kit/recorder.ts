@@ -80,8 +80,13 @@ export function createRecorder(): VoiceRecorder {
         .getUserMedia({ audio: true })
         .then((s) => {
           stream = s
-          // The finger may have lifted while the permission was being asked.
-          if (stopWanted) return release()
+          // The finger may have lifted while the permission was being asked: an empty clip.
+          if (stopWanted) {
+            release()
+            const file = new Blob([], { type: 'audio/mpeg' })
+            stopped.forEach((cb) => cb({ tempFilePath: '', file, duration: 0 }))
+            return
+          }
           const chunks: Blob[] = []
           media = new MediaRecorder(s)
           media.ondataavailable = (e) => e.data.size && chunks.push(e.data)
