@@ -294,6 +294,16 @@ describe('withdrawal', () => {
     )
     expect(list.data[0]).toMatchObject({ type: 'event', is_undo: 1 })
     expect(list.data[0].content).not.toContain('hello')
+
+    // the conversation lists follow: the withdrawer reads it as their own withdrawal
+    const preview = async (who: typeof alice, other: typeof alice) =>
+      (await post(t.app, paths.contacts, undefined, { token: who.token })).data.find(
+        (c: any) => c.id === other.id,
+      ).lastContent
+    expect(await preview(alice, bob)).toBe('你撤回了一条消息')
+    expect(await preview(bob, alice)).toBe(atBob.content)
+    expect(atBob.content).toMatch(/撤回了一条消息$/)
+    expect(atBob.content).not.toBe('你撤回了一条消息')
   })
 
   it('refuses the sender after 120 s, and anybody else at any time', async () => {
@@ -334,6 +344,14 @@ describe('withdrawal', () => {
     expect(res.code).toBe(0)
     const frame = dataOf(await member.socket.next('undoMessage'))
     expect(frame).toMatchObject({ id: old.id, is_undo: 1, isMobile: 0 })
+    const groupRow = async (who: typeof owner) =>
+      (await post(t.app, paths.contacts, undefined, { token: who.token })).data.find(
+        (c: any) => c.id === group,
+      )
+    // the newest message is the owner's; withdrawing it shows in the group's preview
+    await post(t.app, paths.undo, { id: byOwner.id }, { token: owner.token })
+    expect((await groupRow(owner)).lastContent).toBe('你撤回了一条消息')
+    expect((await groupRow(member)).lastContent).toMatch(/.+撤回了一条消息$/)
   })
 })
 

@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/index.js'
+import { contentFor } from '../messages/records.js'
 import { num } from './sql.js'
 
 /**
@@ -81,7 +82,7 @@ export async function groupListStates(
   for (const r of rows) {
     const last = await db
       .selectFrom('messages')
-      .select(['msg_id', 'content', 'type', 'send_time'])
+      .select(['msg_id', 'content', 'type', 'send_time', 'is_undo', 'extends'])
       .where('chat_key', '=', r.contact_id)
       .orderBy('msg_id', 'desc')
       .limit(1)
@@ -95,7 +96,7 @@ export async function groupListStates(
       .executeTakeFirst()
     const shown = last && num(last.msg_id) > num(r.cleared_msg_id)
     out.set(r.contact_id, {
-      lastContent: shown ? last.content : '',
+      lastContent: shown ? contentFor(last, userId) : '',
       lastSendTime: shown ? num(last.send_time) : 0,
       type: shown ? last.type : '',
       unread: num(unread?.n),

@@ -44,13 +44,13 @@ export async function recordDirectMessage(
   }
 }
 
-/** A withdrawn one-to-one message: rows that showed it now show `content` instead. */
+/** A withdrawn one-to-one message: rows that showed it now show the withdrawal line instead. */
 export async function replaceLastContent(
   db: Db,
   a: number,
   b: number,
   sendTime: number,
-  content: string,
+  contentFor: (owner: number) => string,
 ): Promise<void> {
   for (const [owner, other] of [
     [a, b],
@@ -58,7 +58,7 @@ export async function replaceLastContent(
   ]) {
     await db
       .updateTable('conversations')
-      .set({ last_content: content, last_type: 'event' })
+      .set({ last_content: contentFor(owner), last_type: 'event' })
       .where('user_id', '=', owner)
       .where('contact_id', '=', String(other))
       .where('last_send_time', '=', sendTime)

@@ -12,6 +12,19 @@ export const FILE_TYPES = ['image', 'video', 'voice', 'file'] as const
 /** The status every stored message carries: anything but "going"/"failed" reads as delivered. */
 export const DELIVERED = 'succeed'
 
+/** What a withdrawn message reads to the one who withdrew it. */
+export const OWN_WITHDRAWAL = '你撤回了一条消息'
+
+/** The content of a stored message as `viewerId` sees it: their own withdrawal reads as theirs. */
+export function contentFor(
+  row: { content: string; is_undo: number; extends: string | null },
+  viewerId: number,
+): string {
+  if (!Number(row.is_undo)) return row.content
+  const by = parseJson<{ undo_by?: number } | null>(row.extends, null)?.undo_by
+  return by === viewerId ? OWN_WITHDRAWAL : row.content
+}
+
 /** The history key of a one-to-one chat does not depend on who writes first. */
 export function directChatKey(a: number, b: number): string {
   return a < b ? `u${a}-${b}` : `u${b}-${a}`

@@ -10,7 +10,9 @@ import { memberIdsOf } from '../groups/queries.js'
 import { readTarget, roleForMessage, writeTarget, type WriteTarget } from './access.js'
 import {
   asFrameRecord,
+  contentFor,
   DELIVERED,
+  OWN_WITHDRAWAL,
   toChatMessage,
   wireId,
   type ChatMessage,
@@ -195,9 +197,7 @@ async function withSenders(ctx: AppContext, rows: MessageRow[], viewerId: number
 
 /** A withdrawn message reads "你撤回了一条消息" to the one who withdrew it. */
 function undoView(m: ChatMessage, viewerId: number, row: MessageRow): ChatMessage {
-  if (!num(row.is_undo)) return m
-  const by = (m.extends as { undo_by?: number } | null)?.undo_by
-  return by === viewerId ? { ...m, content: '你撤回了一条消息' } : m
+  return num(row.is_undo) ? { ...m, content: contentFor(row, viewerId) } : m
 }
 
 /** Parses and checks the body of a sent message. */
@@ -387,7 +387,13 @@ export async function undoMessage(ctx: AppContext, caller: Caller, id: string): 
     ? await memberIdsOf(ctx.db, Number(row.chat_key.replace(/^group-/, '')))
     : [num(row.from_user), Number(row.to_contact)]
   if (!isGroup)
-    await replaceLastContent(ctx.db, num(row.from_user), Number(row.to_contact), num(row.send_time), text)
+    await replaceLastContent(
+      ctx.db,
+      num(row.from_user),
+      Number(row.to_contact),
+      num(row.send_time),
+      (owner) => (owner === caller.id ? OWN_WITHDRAWAL : text),
+    )
 
   // the chat screen of a phone ignores its own recent withdrawal echoed back
   const isMobile = own && caller.isMobile ? 1 : 0
