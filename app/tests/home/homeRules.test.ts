@@ -47,6 +47,10 @@ describe('tabs and menus', () => {
       query: { id: 'group-5' },
     })
     expect(rowTarget({ id: 7 })).toEqual({ route: '/pages/message/chat', query: { id: 7 } })
+    // a one-to-one entry whose record carries an empty membership flag is not a left group
+    for (const in_group of [null, ''])
+      expect(rowTarget({ id: 7, in_group } as never).route).toBe('/pages/message/chat')
+    expect(rowTarget({ ...left, in_group: '0' } as never).route).toBe('/pages/message/applyGroup/applyGroup')
   })
 })
 

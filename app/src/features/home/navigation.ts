@@ -10,7 +10,9 @@ export interface Target {
  * opens the chat. The swallowed tap after a swipe is decided by the caller (ChatSwipe.tap).
  */
 export function rowTarget(c: ContactLike): Target {
-  if (c.in_group !== undefined && Number(c.in_group) === 0) {
+  const inGroup: unknown = c.in_group
+  // Only a stated 0 means "left"; an absent or empty flag belongs to a one-to-one entry.
+  if (inGroup !== undefined && inGroup !== null && inGroup !== '' && Number(inGroup) === 0) {
     return {
       route: '/pages/message/applyGroup/applyGroup',
       query: {
