@@ -87,3 +87,11 @@ export {
 } from './notify'
 export { onNetworkStatusChange, offNetworkStatusChange, getNetworkStatus } from './network'
 export { connectSocket, onSocketError } from './socket'
+
+// ---- codes, camera, device -------------------------------------------------------------------
+export { qrMatrix, encodeQr, drawQr, decodeQr, decodeQrFromImage } from './qr'
+export type { QrOptions, Pixels } from './qr'
+export { openCamera, grabFrame, canvasToFile } from './camera'
+export type { CameraStream } from './camera'
+export { getDeviceIdentifiers, getDeviceDetails, requestPermission, makePhoneCall } from './device'
+export type { DeviceIdentifiers, Permission } from './device'
