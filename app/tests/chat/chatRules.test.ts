@@ -183,6 +183,11 @@ describe('bubble rules', () => {
     })
     expect(canReEdit(undone, NOW, ME)).toBe(true)
     expect(canReEdit(undone, NOW + 1000, ME)).toBe(false)
-    expect(canReEdit({ ...undone, fromUser: { id: 8 }, from_user: 8 }, NOW, ME)).toBe(false)
+    // someone else's withdrawal as the server pushes it: nothing of ours to edit
+    const pushed = { ...undone, fromUser: { id: 8 }, from_user: 8, oldContent: undefined }
+    expect(canReEdit(pushed, NOW, ME)).toBe(false)
+    // a manager withdrew a member's message here: the former text is on this device
+    const byManager = msg({ content: '<p>spam</p>', sendTime: NOW - 1000 })
+    expect(canReEdit({ ...byManager, ...withdrawalRecord(byManager) }, NOW, ME)).toBe(true)
   })
 })

@@ -18,6 +18,8 @@ const calls = vi.hoisted(() => ({
   })),
   myProperty: vi.fn(async (_b?: any) => ({ code: 0, msg: '', data: { sLuckA: 7, sLuckB: 0, sLuckC: 2 } })),
   sendProperty: vi.fn(async (_b: any) => ({ code: 0, msg: '', data: null })),
+  undoMessage: vi.fn(async (_b: any) => ({ code: 0, msg: '', data: null as any })),
+  initContacts: vi.fn(async (_b: any) => ({ code: 0, msg: '', data: [] as any[], count: 0 })),
 }))
 
 vi.mock('@/kit', async (importOriginal) => ({
@@ -36,6 +38,8 @@ vi.mock('@/utils/request', () => ({
       groupInfo: calls.groupInfo,
       sendMessage: vi.fn(),
       setMsgIsRead: vi.fn(async () => ({ code: 0 })),
+      undoMessage: calls.undoMessage,
+      initContacts: calls.initContacts,
     },
     miningApi: { myProperty: calls.myProperty, sendProperty: calls.sendProperty },
   },
@@ -236,6 +240,37 @@ describe('chat screen', () => {
     await flushPromises()
     expect(calls.sendProperty).toHaveBeenCalledWith({ name: 'sLuckA', userId: 8, amount: 2, msg_id: 1 })
     expect(list[0].isShowChooseCard).toBe(0)
+    w.unmount()
+  })
+
+  it.each([
+    ['accepted', 0, 'event'],
+    ['refused', 400, 'text'],
+  ])('a withdrawal the server %s', async (_n, code, type) => {
+    withContacts([friend])
+    const own = other('m1', { is_group: 0, from_user: ME, fromUser: { id: ME } })
+    calls.getMessageList.mockResolvedValueOnce({ code: 0, msg: '', data: [own] })
+    calls.undoMessage.mockResolvedValueOnce({
+      code,
+      msg: code ? '消息发送已超过2分钟，无法撤回' : '',
+      data: null,
+    })
+    calls.initContacts.mockResolvedValueOnce({ code: 0, msg: '', data: [friend], count: 2 })
+    const w = mountChat({ id: '8' })
+    await settle()
+    await w.find('.bubble').trigger('pointerdown', { clientX: 10, clientY: 10 })
+    await vi.advanceTimersByTimeAsync(600)
+    await w.find('.bubble').trigger('pointerup')
+    await flushPromises()
+    const entry = w.findAll('.van-action-sheet__item').find((e) => e.text() === '撤回消息')!
+    await entry.trigger('click')
+    await flushPromises()
+    expect(calls.undoMessage).toHaveBeenCalledWith({ id: 'm1' })
+    expect(useMessageStore().sysUnread).toBe(2)
+    const item = (useMessageStore().msgList as any[])[0]
+    expect(item.type).toBe(type)
+    expect(item.content).toBe(code ? '<p>m1</p>' : '你撤回了一条消息')
+    expect(w.find('.event-line').exists()).toBe(code === 0)
     w.unmount()
   })
 

@@ -93,7 +93,9 @@ describe('rule Q (quote bar)', () => {
     ['a@b.com 和 site.com', '<a href="mailto:a@b.com">a@b.com</a> 和 site.com'],
     ['去 site.com 看', '去 <span class="msg-link">site.com</span> 看'],
     ['http://x.com/a.png', '<img class="quote-pic" src="http://x.com/a.png" alt="图片" />'],
-    ['HTTP://X.COM/A.PNG', 'HTTP://X.COM/A.PNG'],
+    // only the media passes are lower case; the final wrapping takes any case
+    ['HTTP://X.COM/A.PNG', '<span class="msg-link">HTTP://X.COM/A.PNG</span>'],
+    ['去 SITE.COM 看', '去 <span class="msg-link">SITE.COM</span> 看'],
     ['http://x.com/a.mp3 site.com', '[语音] site.com'],
     [
       'http://x.com/a.zip',

@@ -70,9 +70,13 @@ export function imageFit(fixMode: unknown): 'width' | 'height' | 'cover' {
   return 'cover'
 }
 
-/** "重新编辑" is offered on the user's own withdrawal for two minutes after it was sent. */
+/**
+ * "重新编辑" is offered for two minutes after sending on a withdrawal this user made: their own
+ * message, or one a manager withdrew here (it holds the former content).
+ */
 export function canReEdit(msg: ChatMessage, now: number, myId: unknown): boolean {
-  return Number(msg.is_undo) === 1 && isOwn(msg, myId) && now - Number(msg.sendTime) < WITHDRAW_WINDOW_MS
+  const mine = isOwn(msg, myId) || msg.oldContent != null
+  return Number(msg.is_undo) === 1 && mine && now - Number(msg.sendTime) < WITHDRAW_WINDOW_MS
 }
 
 /** What the withdrawing client merges into its copy once the server has answered. */

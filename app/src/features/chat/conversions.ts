@@ -97,7 +97,7 @@ function ruleQ(text: string): string {
   if (!/<img|<a|语音|mailto:/.test(html)) {
     html = replaceOutsideTags(
       html,
-      new RegExp(`https?:\\/\\/[^\\s<>"']+|${DOMAIN_PART}`, 'g'),
+      new RegExp(`https?:\\/\\/[^\\s<>"']+|${DOMAIN_PART}`, 'gi'),
       (m) => `<span class="msg-link">${m}</span>`,
     )
   }
