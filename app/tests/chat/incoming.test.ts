@@ -116,8 +116,10 @@ describe('frame handler', () => {
     expect(list.map((m) => m.is_read)).toEqual([1, 1])
     handle({ type: 'isOnline', data: { id: '8', is_online: 1 } })
     expect(contact.is_online).toBe(1)
-    handle({ type: 'sendProperty', data: { msg: { id: 'b', sLuckA: 2 } } })
+    const sentAt = list[1].sendTime
+    handle({ type: 'sendProperty', data: { msg: { id: 'b', sLuckA: 2, sendTime: 1_700_000_123 } } })
     expect(list[1].sLuckA).toBe(2)
+    expect(list[1].sendTime).toBe(sentAt)
     handle({ type: 'atMsgList', data: { toContactId: 'group-1', list: [], count: 4 } })
     expect(setAtList).not.toHaveBeenCalled()
     handle({ type: 'atMsgList', data: { toContactId: '8', list: [], count: 4 } })

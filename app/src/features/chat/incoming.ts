@@ -79,7 +79,11 @@ export function createFrameHandler(ctx: FrameContext) {
     const data = frame.data
     switch (frame.type) {
       case 'sendProperty':
-        if (data?.msg) updateMessage(ctx.list(), data.msg)
+        if (data?.msg) {
+          // A review changes counts, never the send time (which a push may carry in seconds).
+          const { sendTime: _sent, ...review } = data.msg
+          updateMessage(ctx.list(), review)
+        }
         return
       case 'isRead':
         if (Array.isArray(data)) for (const e of data) updateMessage(ctx.list(), { id: e.id, is_read: 1 })
