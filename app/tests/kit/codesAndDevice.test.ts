@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { decodeQr, encodeQr, makePhoneCall, openCamera, qrMatrix, requestPermission } from '@/kit'
+import {
+  decodeQr,
+  encodeQr,
+  makePhoneCall,
+  openCamera,
+  qrMatrix,
+  readSharedFile,
+  requestPermission,
+  writeSharedFile,
+} from '@/kit'
 
 /** Renders a module grid as RGBA pixels: `scale` px per module and a 4-module quiet zone. */
 function render(grid: boolean[][], scale = 4) {
@@ -116,4 +125,23 @@ describe('makePhoneCall', () => {
     expect(() => makePhoneCall(number, open)).toThrow(/not a phone number/)
     expect(open).not.toHaveBeenCalled()
   })
+})
+
+describe('shared files', () => {
+  it('reads nothing before the first write, then the text written, replaced by the next write', async () => {
+    expect(await readSharedFile('data/data/tempdata.txt')).toBeNull()
+    await writeSharedFile('data/data/tempdata.txt', 'AbC123xyz0QrStUv')
+    expect(await readSharedFile('data/data/tempdata.txt')).toBe('AbC123xyz0QrStUv')
+    await writeSharedFile('data/data/tempdata.txt', '')
+    expect(await readSharedFile('data/data/tempdata.txt')).toBe('')
+    expect(await readSharedFile('data/data/other.txt')).toBeNull()
+  })
+
+  it.each(['', '/etc/passwd', '../outside.txt', 'data//x.txt', 'data/./x.txt'])(
+    'refuses the path "%s"',
+    async (path) => {
+      await expect(readSharedFile(path)).rejects.toThrow(/not a relative file path/)
+      await expect(writeSharedFile(path, 'x')).rejects.toThrow(/not a relative file path/)
+    },
+  )
 })
