@@ -2,6 +2,7 @@
 // is given, and once signed in its connection is bound to the user, which the server
 // announces to the user's friends. A second phone signing in to the same account then
 // pushes the first one out.
+import { randomUUID } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Browser, Page, Request, WebSocket as PageSocket } from 'playwright-core'
 import WebSocket from 'ws'
@@ -15,12 +16,48 @@ import {
   type RunningServer,
 } from './harness.js'
 
-// Demo accounts 1 and 2 are friends in the seed.
+// Demo accounts 1 and 2 are friends in the seed, and so are 3 and 4.
 const FRIEND = '13800000001'
 const ACCOUNT = '13800000002'
+const SENDER = '13800000003'
+const RECEIVER = '13800000004'
 const PASSWORD = process.env.TAVELO_DEMO_PASSWORD ?? '123456'
 
 type Frame = { type: string; [k: string]: any }
+
+/**
+ * Runs in the page before the app: records system notifications (as if the user had
+ * allowed them), sounds played, and lets the test send the app to the background.
+ */
+function recordAlerts(): void {
+  const w = window as any
+  w.__notifications = []
+  w.__sounds = []
+  class RecordedNotification {
+    static permission = 'granted'
+    static requestPermission = async () => 'granted'
+    onclick: (() => void) | null = null
+    constructor(
+      readonly title: string,
+      readonly options: { body?: string } = {},
+    ) {
+      w.__notifications.push(this)
+    }
+    close(): void {}
+  }
+  w.Notification = RecordedNotification
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    w.__sounds.push(this.src)
+    return Promise.resolve()
+  }
+  w.__setVisible = (visible: boolean) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (visible ? 'visible' : 'hidden'),
+    })
+    document.dispatchEvent(new Event('visibilitychange'))
+  }
+}
 
 async function post(server: RunningServer, path: string, body: object, headers: Record<string, string> = {}) {
   const reply = await fetch(server.url + path, {
@@ -41,7 +78,7 @@ async function signIn(server: RunningServer, account: string, clientId?: string)
     ...(clientId ? { client_id: clientId } : {}),
   })
   expect(reply.code, reply.msg).toBe(0)
-  return reply.data as { authToken: string; userInfo: { user_id: number } }
+  return reply.data as { authToken: string; userInfo: { user_id: number; realname: string } }
 }
 
 /** A bare socket client that records every frame and can wait for one. */
@@ -75,8 +112,9 @@ function socketUrl(server: RunningServer, platform: string): string {
 }
 
 /** Opens the app and records what its realtime link sends and receives. */
-async function openApp(browser: Browser, server: RunningServer, route: string) {
+async function openApp(browser: Browser, server: RunningServer, route: string, beforeStart?: () => void) {
   const page = await newPhone(browser, 'about:blank')
+  if (beforeStart) await page.context().addInitScript(beforeStart)
   const link = { url: '', sent: [] as Frame[], received: [] as Frame[] }
   const opened = new Promise<PageSocket>((resolve) =>
     page.on('websocket', (ws) => {
@@ -102,8 +140,8 @@ async function until<T>(what: string, probe: () => T | undefined | false, ms = 1
   }
 }
 
-async function signInThroughScreen(page: Page): Promise<Request> {
-  await page.locator('[data-test=account] input').fill(ACCOUNT)
+async function signInThroughScreen(page: Page, account = ACCOUNT): Promise<Request> {
+  await page.locator('[data-test=account] input').fill(account)
   await page.locator('[data-test=password] input').fill(PASSWORD)
   await page.locator('[data-test=captcha-input] input').fill(TEST_CAPTCHA)
   const login = page.waitForRequest((r) => /\/common\/Pub\/login$/i.test(r.url()))
@@ -162,6 +200,60 @@ describe('the realtime link', () => {
     await page.waitForURL(/pages\/index\/index|#\/?$/, { timeout: 15_000 })
     await screenshot(page, 'realtime-signed-in')
     friendLink.close()
+    expect(uncaughtErrorsOf(page)).toEqual([])
+    await page.context().close()
+  })
+
+  it('alerts for a pushed message, notifies in the background, and a tap opens the chat', async () => {
+    const sender = await signIn(server, SENDER)
+    const { page, link } = await openApp(browser, server, 'pages/login/index', recordAlerts)
+    const login = await signInThroughScreen(page, RECEIVER)
+    const me = (await (await login.response())!.json()).data.userInfo
+    await until('the bind confirmation', () => link.received.find((f) => f.type === 'bindUid'))
+    const rows = page.locator('[data-test=chat-rows]')
+    await rows.waitFor({ timeout: 15_000 })
+
+    const send = (content: string) =>
+      post(
+        server,
+        '/enterprise/im/sendMessage',
+        { id: randomUUID(), type: 'text', content, toContactId: me.user_id, is_group: 0, at: [] },
+        { Authorization: sender.authToken },
+      )
+    const recorded = () =>
+      page.evaluate(() => ({
+        sounds: (window as any).__sounds as string[],
+        notifications: ((window as any).__notifications as any[]).map((n) => ({
+          title: n.title,
+          body: n.options.body,
+        })),
+      }))
+
+    // In the foreground: the list follows and the sound plays, but nothing is notified.
+    expect((await send('<p>在吗 <b>朋友</b></p>')).code).toBe(0)
+    await rows.getByText('在吗').waitFor({ timeout: 10_000 })
+    let seen = await recorded()
+    expect(seen.sounds.filter((src) => src.endsWith('/static/audio/notice.wav'))).toHaveLength(1)
+    expect(seen.notifications).toEqual([])
+
+    // In the background: a notification under the sender's name, tags stripped.
+    await page.evaluate(() => (window as any).__setVisible(false))
+    expect((await send('<p>后台 <b>消息</b></p>')).code).toBe(0)
+    await page.waitForFunction(() => (window as any).__notifications.length > 0, undefined, {
+      timeout: 10_000,
+    })
+    seen = await recorded()
+    expect(seen.notifications).toEqual([{ title: sender.userInfo.realname, body: '后台 消息' }])
+
+    await page.evaluate(() => {
+      ;(window as any).__setVisible(true)
+      ;(window as any).__notifications[0].onclick()
+    })
+    await page.waitForURL(new RegExp(`pages/message/chat\\?id=${sender.userInfo.user_id}(&|$)`), {
+      timeout: 10_000,
+    })
+    await page.waitForTimeout(600) // the slide-in, for the screenshot
+    await screenshot(page, 'realtime-notification-opened')
     expect(uncaughtErrorsOf(page)).toEqual([])
     await page.context().close()
   })
