@@ -1,10 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 
 vi.mock('@/kit', () => import('./fakeKit'))
-vi.mock('@/config', () => ({ wssUrl: 'ws://127.0.0.1:9/wss' }))
+vi.mock('@/config', async (importOriginal) => ({
+  ...(await importOriginal<object>()),
+  wssUrl: 'ws://127.0.0.1:9/wss',
+}))
 
 import * as kit from './fakeKit'
 import { SocketClient } from '@/common/socket'
+import { globals } from '@/app/globals'
+import { scoketClose } from '@/app/lifecycle'
 
 function busLog(event: string): unknown[] {
   const seen: unknown[] = []
@@ -190,6 +195,8 @@ describe('checkStatus', () => {
 
 describe('unload', () => {
   it('sends "close", closes, and reconnects nothing even after earlier failures', async () => {
+    // the app's own client and unload step
+    client = globals.socketIo
     client.connectSocketInit({ type: 'ping' })
     kit.lastSocket().fail()
     vi.advanceTimersByTime(5000)
@@ -197,16 +204,13 @@ describe('unload', () => {
     s.accept()
     expect(client.traderDetailIndex).toBe(2)
 
-    // the app's unload step
-    client.connectNum = 1
-    client.send({ type: 'close' })
-    client.Close()
-    client.traderDetailIndex = 100
+    scoketClose()
 
     await vi.advanceTimersByTimeAsync(60000)
     expect(s.frames().at(-1)).toEqual({ type: 'close' })
     expect(kit.showToast).toHaveBeenCalledWith(expect.objectContaining({ title: 'SocketTask 关闭成功' }))
     expect(kit.sockets).toHaveLength(2)
     expect(client.is_open_socket).toBe(false)
+    expect(client.connectNum).toBe(1)
   })
 })
