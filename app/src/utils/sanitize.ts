@@ -6,7 +6,8 @@
 import DOMPurify from 'dompurify'
 
 const ALLOWED_TAGS = ['p', 'br', 'span', 'div', 'img', 'a', 'b', 'i', 'u', 's', 'strong', 'em']
-const ALLOWED_ATTR = ['src', 'alt', 'title', 'href', 'class']
+// emoji-name names an emoji picture; download marks a file link. Neither can run anything.
+const ALLOWED_ATTR = ['src', 'alt', 'title', 'href', 'class', 'emoji-name', 'download']
 
 const EMOJI_SRC = /\/static\/emoji\/(\d{1,3})\.jpg$/i
 const SAFE_IMG = /^(https?:\/\/|\/static\/|\.\/static\/|static\/)/i

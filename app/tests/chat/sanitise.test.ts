@@ -85,10 +85,16 @@ describe('wire HTML is inert wherever a message is drawn', () => {
 
   it('keeps the harmless parts: emoji pictures, links and text', () => {
     const w = mount(MessageItem, {
-      props: { msg: { ...msgItem(), content: '<p>hi [!3] https://a.com/x</p>', status: 'ok' }, own: false },
+      props: {
+        msg: { ...msgItem(), content: '<p>hi [!3] https://a.com/x https://a.com/r.pdf</p>', status: 'ok' },
+        own: false,
+      },
     })
     expect(w.find('img.emoji-image').attributes('src')).toBe('/static/emoji/3.jpg')
-    expect(w.find('a').attributes('href')).toBe('https://a.com/x')
+    expect(w.find('img.emoji-image').attributes('emoji-name')).toBe('3')
+    const [link, file] = w.findAll('a')
+    expect(link.attributes('href')).toBe('https://a.com/x')
+    expect(file.attributes()).toHaveProperty('download')
     expect(w.text()).toContain('hi')
   })
 })
