@@ -62,7 +62,9 @@ const WEEKDAYS = ['周日', '周一', '周二', '周三', '周四', '周五', '�
 const DAY_MS = 24 * 60 * 60 * 1000
 
 /** Short list time for a moment in milliseconds: today, yesterday, this week, this year, older. */
-export function timeFormat(ms: number): string {
+export function timeFormat(time: number | string): string {
+  // Some records carry the time as numeric text.
+  const ms = Number(time)
   const now = new Date()
   const today = new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime()
   const yesterday = today - DAY_MS

@@ -70,6 +70,12 @@ describe('timeFormat', () => {
     vi.setSystemTime(at(now))
     expect(timeFormat(at(t))).toBe(expected)
   })
+
+  it('reads a time given as numeric text like the number', () => {
+    vi.useFakeTimers()
+    vi.setSystemTime(at('2026-12-27T12:00:00'))
+    expect(timeFormat(String(at('2026-12-23T15:04:00')))).toBe('周三 15:04')
+  })
 })
 
 describe('getFileSize', () => {
