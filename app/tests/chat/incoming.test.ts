@@ -49,6 +49,27 @@ describe('which conversation a frame is for', () => {
   })
 
   it.each([
+    ['this chat', [page('pages/message/chat', 'group-3')], 'group-3'],
+    [
+      'its settings',
+      [page('pages/message/chat', 'group-3'), page('pages/message/detail', 'group-3')],
+      'group-3',
+    ],
+    [
+      'a member’s profile card',
+      [page('pages/message/chat', 'group-3'), page('pages/contacts/detail', '8')],
+      undefined,
+    ],
+    [
+      'another chat on top',
+      [page('pages/message/chat', 'group-3'), page('pages/message/chat', '8')],
+      undefined,
+    ],
+  ])('a group chat under %s', (_n, pages, id) => {
+    expect(shownConversationId(pages, 'group-3')).toBe(id)
+  })
+
+  it.each([
     [
       'group record for the shown group',
       { is_group: 1, toUser: 'group-3', toContactId: 'group-3' },

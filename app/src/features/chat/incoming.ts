@@ -8,12 +8,18 @@ const CALL_ROUTE = 'pages/message/call'
 /** Call events that make or change a bubble in the chat. */
 const SHOWN_CALL_EVENTS = new Set(['calling', 'hangup', 'otherOpt'])
 
-/** The conversation a pushed frame may belong to: the top page's, or the one under the call screen. */
-export function shownConversationId(pages: PageEntry[]): string | undefined {
+/**
+ * The conversation a pushed frame may belong to: the top page's, or the one under the call
+ * screen. Given the chat screen's own conversation, another conversation's id on top (a
+ * member's profile card over a group chat) counts as none, so its messages stay out of this list.
+ */
+export function shownConversationId(pages: PageEntry[], ownId?: string | number): string | undefined {
   let page = pages[pages.length - 1]
   if (page?.route === CALL_ROUTE) page = pages[pages.length - 2]
   const id = page?.query?.id
-  return id ? String(id) : undefined
+  if (!id) return undefined
+  if (ownId != null && !sameId(id, ownId)) return undefined
+  return String(id)
 }
 
 export function belongsHere(record: ChatMessage, shownId: string, myId: unknown): boolean {
