@@ -417,7 +417,7 @@ describe('forwarding', () => {
       }),
       expect.objectContaining({
         content: '<p>two</p>',
-        from_user: expect.objectContaining({ displayName: '爱丽丝' }),
+        from_user: expect.objectContaining({ id: alice.id, user_id: alice.id, displayName: '爱丽丝' }),
       }),
     ])
   })

@@ -471,7 +471,12 @@ export async function forwardMessages(
       msg_id: num(r.msg_id),
       type: r.type,
       sendTime: num(r.send_time),
-      from_user: { id: num(r.from_user), displayName: p?.realname ?? '', avatar: p?.avatar ?? '' },
+      from_user: {
+        id: num(r.from_user),
+        user_id: num(r.from_user),
+        displayName: p?.realname ?? '',
+        avatar: p?.avatar ?? '',
+      },
       content: r.content,
     }
   })
