@@ -211,6 +211,27 @@ describe('serving uploads', () => {
       expect((await fetch(t.url + p)).status, p).toBe(404)
     }
   })
+
+  it('gives pictures in forwarded bundles a path beginning "/image" that shows the picture', async () => {
+    const pic = (await sendFile(new Blob([png]), 'p.png', textMessage(bob.id, 'x', { type: 'image' }))).data
+    const text = (
+      await post(t.app, '/enterprise/im/sendMessage', textMessage(bob.id), { token: alice.token })
+    ).data
+    const res = await post(
+      t.app,
+      '/enterprise/im/forwardMessage',
+      { user_ids: [bob.id], msg_ids: [pic.msg_id, text.msg_id], type: 'merge' },
+      { token: alice.token },
+    )
+    expect(res.code).toBe(0)
+    const [picture, words] = JSON.parse(res.data[0].content)
+    expect(picture.content).toBe('/image/' + path.basename(pic.content))
+    expect(words.content).toBe(text.content)
+    const got = await fetch(t.url + picture.content)
+    expect(got.headers.get('content-type')).toBe('image/png')
+    expect(Buffer.from(await got.arrayBuffer())).toEqual(png)
+    expect((await fetch(t.url + '/image/..%2ftavelo.db')).status).toBe(404)
+  })
 })
 
 describe('avatar upload', () => {

@@ -7,6 +7,7 @@ import { markGroupRead } from '../contacts/groupState.js'
 import { clearUnread, lowerUnread, recordDirectMessage, replaceLastContent } from '../contacts/rows.js'
 import { num } from '../contacts/sql.js'
 import { memberIdsOf } from '../groups/queries.js'
+import { bundlePicturePath } from '../uploads/storage.js'
 import { readTarget, roleForMessage, writeTarget, type WriteTarget } from './access.js'
 import {
   asFrameRecord,
@@ -477,7 +478,7 @@ export async function forwardMessages(
         displayName: p?.realname ?? '',
         avatar: p?.avatar ?? '',
       },
-      content: r.content,
+      content: (r.type === 'image' && bundlePicturePath(ctx.config.publicUrl, r.content)) || r.content,
     }
   })
   for (const target of writable) {

@@ -11,6 +11,7 @@ import { iconKinds, iconSvg, servePolicy } from './fileTypes.js'
 import { sendStoredFile, setAvatar, type Received } from './service.js'
 import {
   AVATAR_LIMIT,
+  BUNDLE_PICTURE_PREFIX,
   MESSAGE_FILE_LIMIT,
   TooLargeError,
   generatedName,
@@ -90,6 +91,12 @@ export const uploadsModule: ServerModule = {
         if (policy.download)
           res.header('Content-Disposition', `attachment; filename="${path.basename(filePath)}"`)
       },
+    })
+
+    // pictures inside forwarded bundles are addressed as /image/<name>; one place serves them
+    app.get<{ Params: { name: string } }>(`${BUNDLE_PICTURE_PREFIX}:name`, async (req, reply) => {
+      if (!storedNamePattern.test(req.params.name)) return reply.status(404).send(fail(404, '图片不存在'))
+      return reply.redirect(`/uploads/${req.params.name}`, 301)
     })
 
     app.get<{ Params: { kind: string } }>('/common/file-icon/:kind', async (req, reply) => {

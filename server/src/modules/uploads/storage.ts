@@ -20,6 +20,17 @@ export function generatedName(originalName: string): string {
 
 export const storedNamePattern = /^[a-f0-9]{32}(\.[a-z0-9]{1,8})?$/
 
+/** Forwarded bundles carry their pictures as paths on this server that begin with "/image/". */
+export const BUNDLE_PICTURE_PREFIX = '/image/'
+
+/** The bundle path of a stored picture's address, or null for anything not in our store. */
+export function bundlePicturePath(publicUrl: string, address: string): string | null {
+  const prefix = `${publicUrl}/uploads/`
+  if (!address.startsWith(prefix)) return null
+  const name = address.slice(prefix.length)
+  return storedNamePattern.test(name) ? BUNDLE_PICTURE_PREFIX + name : null
+}
+
 export class TooLargeError extends Error {}
 
 /** Writes a stream under `dir`; a stream cut short by the size limit leaves no file behind. */
