@@ -5,6 +5,7 @@ import {
   inCancelZone,
   replaceTypedEmoji,
   showCallEntries,
+  stripTags,
   uniqueIds,
   voiceOutcome,
 } from '@/features/chat/composerRules'
@@ -74,6 +75,15 @@ describe('composer rules', () => {
     expect(showCallEntries(true, { chatInfo: { webrtc: 1 } })).toBe(false)
     expect(showCallEntries(false, { chatInfo: { webrtc: 1 } })).toBe(true)
     expect(showCallEntries(false, { chatInfo: { webrtc: '0' } })).toBe(false)
+  })
+
+  it.each([
+    ['<p>a &amp; b &lt;c&gt;</p>', 'a & b <c>'],
+    ['<p>x&nbsp;y</p><p>z</p>', 'x yz'],
+    ['&#91;!12&#93; &#x4f60;', '[!12] 你'],
+    ['<img class="emoji-image" src="/static/emoji/3.jpg">ok &bogus;', 'ok &bogus;'],
+  ])('re-edited text %j reads back as %j', (html, text) => {
+    expect(stripTags(html)).toBe(text)
   })
 
   it('mentions of A twice and B once give each id once', () => {

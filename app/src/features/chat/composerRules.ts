@@ -70,9 +70,17 @@ export function uniqueIds(ids: Array<string | number>): Array<string | number> {
   })
 }
 
-/** Text put back by "重新编辑": tags removed. */
+const ENTITIES: Record<string, string> = { nbsp: ' ', amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" }
+
+/** Text put back by "重新编辑": tags removed, character references read back as the characters typed. */
 export function stripTags(html: string): string {
   return String(html ?? '')
     .replace(/<[^>]*>/g, '')
-    .replace(/&nbsp;/g, ' ')
+    .replace(/&(?:#(\d+)|#x([\da-f]+)|([a-z]+));/gi, (m, dec, hex, name) => {
+      if (dec || hex) {
+        const code = dec ? parseInt(dec, 10) : parseInt(hex, 16)
+        return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : m
+      }
+      return ENTITIES[name.toLowerCase()] ?? m
+    })
 }
