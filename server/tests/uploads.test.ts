@@ -75,9 +75,18 @@ describe('message uploads', () => {
   })
 
   it('give audio files a playable preview and keep the extra data', async () => {
-    const msg = textMessage(bob.id, 'x', { type: 'file', fileName: 'song.mp3' })
-    const res = await sendFile(new Blob(['ID3']), 'song.mp3', msg)
-    expect(res.data.preview).toBe(res.data.content)
+    for (const name of ['song.mp3', 'clip.wav', 'clip.acc']) {
+      const msg = textMessage(bob.id, 'x', { type: 'file', fileName: name })
+      const res = await sendFile(new Blob(['ID3']), name, msg)
+      expect(res.data.preview, name).toBe(res.data.content)
+      expect(res.data.content.endsWith(name.slice(name.lastIndexOf('.'))), name).toBe(true)
+    }
+    const doc = await sendFile(
+      new Blob(['%PDF']),
+      'a.pdf',
+      textMessage(bob.id, 'x', { type: 'file', fileName: 'a.pdf' }),
+    )
+    expect(doc.data.preview).toBe('')
     const voice = textMessage(bob.id, 'x', { type: 'voice', fileName: 'a.mp3', extends: { duration: 3 } })
     const v = await sendFile(new Blob(['ID3']), 'a.mp3', voice)
     expect(v.data.extends).toEqual({ duration: 3 })

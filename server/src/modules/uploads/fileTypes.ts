@@ -12,6 +12,8 @@ const inline: Record<string, string> = {
   mp3: 'audio/mpeg',
   m4a: 'audio/mp4',
   aac: 'audio/aac',
+  // the app plays ".acc" files as audio too (a common misspelling of ".aac")
+  acc: 'audio/aac',
   wav: 'audio/wav',
   ogg: 'audio/ogg',
   amr: 'audio/amr',
@@ -23,7 +25,7 @@ const inline: Record<string, string> = {
   txt: 'text/plain; charset=utf-8',
 }
 
-const audio = new Set(['mp3', 'm4a', 'aac', 'wav', 'ogg', 'amr'])
+const audio = new Set(['mp3', 'm4a', 'aac', 'acc', 'wav', 'ogg', 'amr'])
 
 /** The extension kept on a stored file: letters and digits only, lower case, or none. */
 export function safeExtension(fileName: string): string {
