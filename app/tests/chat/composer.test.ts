@@ -21,6 +21,7 @@ const fake = vi.hoisted(() => {
     },
     chooseImages: vi.fn(async (_o: unknown): Promise<any[]> => []),
     chooseFiles: vi.fn(async (): Promise<any[]> => []),
+    chooseVideo: vi.fn(async (_o: unknown): Promise<any> => null),
     showToast: vi.fn(),
     showModal: vi.fn(async (_o: unknown) => ({ confirm: false, cancel: true })),
     navigateTo: vi.fn(async (_u: string) => {}),
@@ -32,6 +33,7 @@ vi.mock('@/kit/pickers', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/kit/pickers')>()),
   chooseImages: fake.chooseImages,
   chooseFiles: fake.chooseFiles,
+  chooseVideo: fake.chooseVideo,
 }))
 vi.mock('@/kit', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/kit')>()),
@@ -59,7 +61,14 @@ beforeEach(() => {
   setActivePinia(createPinia())
   useLoginStore().globalConfig = { chatInfo: { webrtc: 1, simpleChat: 1 } } as any
   fake.stopped.length = 0
-  for (const f of [fake.chooseImages, fake.chooseFiles, fake.showToast, fake.showModal, fake.navigateTo])
+  for (const f of [
+    fake.chooseImages,
+    fake.chooseFiles,
+    fake.chooseVideo,
+    fake.showToast,
+    fake.showModal,
+    fake.navigateTo,
+  ])
     f.mockClear()
   fake.recorder.start.mockClear()
 })
@@ -126,6 +135,43 @@ describe('composer pickers', () => {
       ['image', 'going', 'blob:c.png', 'c.png', 3, 'blob:c.png'],
     ])
     expect(new Set(sent.map(([r]: any[]) => r.id)).size).toBe(3)
+  })
+
+  it.each([
+    [300, true],
+    [301, false],
+  ])('a recorded video of %i s is sent: %s', async (duration, sent) => {
+    fake.chooseVideo.mockResolvedValueOnce({
+      path: 'blob:v',
+      name: 'v.mp4',
+      size: 9,
+      duration,
+      width: 640,
+      height: 360,
+    })
+    const w = mountComposer()
+    await more(w)
+    await entry(w, '视频')!.trigger('click')
+    expect(w.findAll('.more-item').map((e) => e.text())).toEqual(['拍视频', '从相册选择'])
+    await entry(w, '拍视频')!.trigger('click')
+    await flushPromises()
+    expect(fake.chooseVideo).toHaveBeenCalledWith({ sourceType: 'camera' })
+    if (sent) {
+      expect(w.emitted('send')![0]).toEqual([
+        expect.objectContaining({
+          type: 'video',
+          status: 'going',
+          content: 'blob:v',
+          fileName: 'v.mp4',
+          fileSize: 9,
+          extends: { duration, width: 640, height: 360 },
+        }),
+        'blob:v',
+      ])
+    } else {
+      expect(fake.showToast).toHaveBeenCalledWith({ title: '视频长度不能超过300秒', icon: 'error' })
+      expect(w.emitted('send')).toBeUndefined()
+    }
   })
 
   it('picked files are typed by their extension as written and sent as file addresses', async () => {
