@@ -286,10 +286,15 @@ describe('sessions', () => {
       (await post(t.app, '/common/Pub/logout', { client_id: '' }, { token: signedOut.token })).code,
     ).toBe(0)
 
-    for (const token of ['', 'not-a-token', expired.token, signedOut.token]) {
+    // the app leaves for the sign-in screen only on a -1 with a message
+    for (const [token, msg] of [
+      ['', '请先登录'],
+      ['not-a-token', '登录已失效，请重新登录'],
+      [expired.token, '登录已失效，请重新登录'],
+      [signedOut.token, '登录已失效，请重新登录'],
+    ]) {
       const res = await post(t.app, '/enterprise/Invitation/index/', { page: 1 }, { token })
-      expect(res, token).toMatchObject({ code: -1, data: null })
-      expect(res.msg).not.toBe('')
+      expect(res, token).toMatchObject({ code: -1, msg, data: null })
     }
     expect(
       (await post(t.app, '/enterprise/Invitation/index/', { page: 1 }, { token: user.token })).code,

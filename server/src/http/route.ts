@@ -41,6 +41,16 @@ export function pathOf<G extends ApiGroup>(group: G, op: keyof (typeof catalogue
   return normalisePath(catalogue[group][op] as string)
 }
 
+/**
+ * The -1 reply of a call without a valid session. Someone who never signed in is asked to
+ * sign in; a token that no longer works is called expired. The app goes to its sign-in
+ * screen on either (it does so only when the message is not empty).
+ */
+export function noSession(req: FastifyRequest): Envelope {
+  const token = req.headers.authorization
+  return fail(-1, typeof token === 'string' && token.trim() ? '登录已失效，请重新登录' : '请先登录')
+}
+
 function isEnvelope(v: unknown): v is Envelope {
   return typeof v === 'object' && v !== null && 'code' in v && 'msg' in v && 'data' in v
 }
@@ -69,7 +79,7 @@ export function apiRoute<B = Record<string, any>>(
       let user: AuthUser | null = null
       if (needsAuth) {
         user = await app.authenticate(req)
-        if (!user) return reply.send(fail(-1, '登录已失效，请重新登录'))
+        if (!user) return reply.send(noSession(req))
       }
       try {
         const result = await handler({ req, body: (req.body ?? {}) as B, user: user as AuthUser })

@@ -6,6 +6,7 @@ import { extraPaths, normalisePath } from '@tavelo/protocol'
 import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext, ServerModule } from '../../context.js'
 import { ApiError, fail, ok } from '../../http/envelope.js'
+import { noSession } from '../../http/route.js'
 import { callerOf } from '../messages/caller.js'
 import { iconKinds, iconSvg, servePolicy } from './fileTypes.js'
 import { sendStoredFile, setAvatar, type Received } from './service.js'
@@ -63,7 +64,7 @@ async function authed(
   reply: FastifyReply,
 ) {
   const user = await app.authenticate(req)
-  if (!user) reply.send(fail(-1, '登录已失效，请重新登录'))
+  if (!user) reply.send(noSession(req))
   return user
 }
 
