@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest'
 import { newSignedInUser, post, startTestApp, type TestApp } from './helpers.js'
-import { dataOf, friends, online, paths, send } from './messages-fixtures.js'
+import { dataOf, friends, makeGroup, online, paths, send } from './messages-fixtures.js'
 
 const f = {
   search: '/enterprise/im/searchUser',
@@ -156,6 +156,25 @@ describe('friends', () => {
     expect((await post(t.app, f.profile, { user_id: alice.id }, { token: bob.token })).data.friend).toBeNull()
     expect((await send(t, bob, alice.id)).code).toBe(401)
     expect((await post(t.app, f.del, { id: bob.id }, { token: alice.token })).code).not.toBe(0)
+  })
+
+  it('show their account and e-mail only to people who know them, in friend mode', async () => {
+    const alice = await newSignedInUser(t)
+    const bob = await newSignedInUser(t)
+    const carol = await newSignedInUser(t)
+    const dave = await newSignedInUser(t)
+    await t.ctx.db.updateTable('users').set({ email: 'bob@example.com' }).where('id', '=', bob.id).execute()
+    await friends(t, alice, bob)
+    await makeGroup(t, alice, [bob, carol])
+    await post(t.app, f.add, { user_id: bob.id, remark: 'hi' }, { token: dave.token })
+    const stranger = await newSignedInUser(t)
+    const card = async (viewer: typeof alice) =>
+      (await post(t.app, f.profile, { user_id: bob.id }, { token: viewer.token })).data
+    for (const viewer of [bob, alice, carol, dave])
+      expect(await card(viewer)).toMatchObject({ account: bob.account, email: 'bob@example.com' })
+    const hidden = await card(stranger)
+    expect(hidden).toMatchObject({ user_id: bob.id, realname: expect.any(String), account: '' })
+    expect(hidden.email).toBeUndefined()
   })
 
   it('searching by account finds nobody for an unknown or empty account', async () => {

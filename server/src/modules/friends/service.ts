@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto'
 import type { AppContext } from '../../context.js'
 import { nowSeconds } from '../../db/columns.js'
 import { ApiError } from '../../http/envelope.js'
+import { chatRules } from '../contacts/features.js'
 import { userContactOf } from '../contacts/list.js'
 import { fromUserRecord, peopleByIds, personById } from '../contacts/people.js'
 import { dropRow, ensureRow } from '../contacts/rows.js'
@@ -31,12 +32,44 @@ export async function searchUsers(ctx: AppContext, callerId: number, keywords: s
   ]
 }
 
-/** A user's profile card; `friend` only when the viewer has them as a friend. */
+/** Whether two users know each other: they share a group or a friend request stands between them. */
+async function acquainted(ctx: AppContext, a: number, b: number): Promise<boolean> {
+  const shared = await ctx.db
+    .selectFrom('group_members as x')
+    .innerJoin('group_members as y', 'y.group_id', 'x.group_id')
+    .select('x.group_id')
+    .where('x.user_id', '=', a)
+    .where('y.user_id', '=', b)
+    .limit(1)
+    .executeTakeFirst()
+  if (shared) return true
+  const request = await ctx.db
+    .selectFrom('friend_requests')
+    .select('id')
+    .where((eb) =>
+      eb.or([
+        eb.and([eb('from_user', '=', a), eb('to_user', '=', b)]),
+        eb.and([eb('from_user', '=', b), eb('to_user', '=', a)]),
+      ]),
+    )
+    .limit(1)
+    .executeTakeFirst()
+  return request !== undefined
+}
+
+/**
+ * A user's profile card; `friend` only when the viewer has them as a friend. In friend
+ * mode the account (a phone number) and e-mail are for friends and acquaintances only, so
+ * walking through user ids does not list everybody's number; strangers need neither, as
+ * their card offers only a friend request.
+ */
 export async function userProfile(ctx: AppContext, viewerId: number, userId: number) {
   const row = await getUser(ctx.db, userId)
   if (!row) throw new ApiError(404, '用户不存在')
   const p = (await personById(ctx, userId))!
   const f = await friendshipOf(ctx.db, viewerId, userId)
+  const open =
+    viewerId === userId || !!f || chatRules(ctx).runMode !== 2 || (await acquainted(ctx, viewerId, userId))
   return {
     user_id: row.id,
     id: row.id,
@@ -44,8 +77,8 @@ export async function userProfile(ctx: AppContext, viewerId: number, userId: num
     displayName: f?.nickname || row.realname,
     member_name: row.realname,
     avatar: p.avatar,
-    account: row.account,
-    email: row.email || undefined,
+    account: open ? row.account : '',
+    email: (open && row.email) || undefined,
     sex: row.sex,
     motto: row.motto,
     friend: f ? { friend_id: num(f.id), nickname: f.nickname } : null,
