@@ -1,3 +1,5 @@
+import { msgItem } from '@/features/chat/message'
+
 /** Greetings the new user sends the inviter after the first sign-in; {name} is the inviter. */
 export const GREETINGS = [
   '{name}，感谢你的邀请，我已经加入Tavelo啦！让我们一起共建比特世界吧！',
@@ -28,19 +30,10 @@ export function greetingMessage(
   opts: { id: string; now: number; random?: () => number },
 ) {
   return {
+    ...msgItem(),
     id: opts.id,
     sendTime: opts.now,
-    status: 'going',
-    type: 'text',
     content: greetingText(inviterName, opts.random),
-    is_read: 0,
-    is_group: 0,
-    file_id: 0,
-    file_cate: 0,
-    fileName: '',
-    fileSize: 0,
-    extends: null,
-    at: [] as (string | number)[],
     fromUser: user,
     from_user: user.user_id,
     toContactId: user.parent_id as string | number,
