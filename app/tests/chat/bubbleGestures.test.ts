@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { mount } from '@vue/test-utils'
+import MessageItem from '@/components/message/message-item.vue'
+import MessageAvatar from '@/components/message/message-avatar.vue'
+import { msgItem } from '@/features/chat/message'
+
+beforeEach(() => vi.useFakeTimers())
+afterEach(() => vi.useRealTimers())
+
+const row = () =>
+  mount(MessageItem, {
+    props: { msg: { ...msgItem(), content: '<p>hi</p>', status: 'ok', fromUser: { id: 8 } }, own: false },
+  })
+
+// A finger arrives as pointer events in a browser and as touch events in some shells and test drivers.
+const input = {
+  pointer: {
+    down: ['pointerdown', { clientX: 10, clientY: 10 }],
+    move: ['pointermove', { clientX: 40, clientY: 10 }],
+    up: ['pointerup', {}],
+  },
+  touch: {
+    down: ['touchstart', { touches: [{ clientX: 10, clientY: 10 }] }],
+    move: ['touchmove', { touches: [{ clientX: 40, clientY: 10 }] }],
+    up: ['touchend', { touches: [], changedTouches: [{ clientX: 10, clientY: 10 }] }],
+  },
+} as const
+
+describe('pressing a bubble', () => {
+  it.each(['pointer', 'touch'] as const)(
+    'by %s: 500 ms opens the menu, and the tap that ends it opens nothing',
+    async (kind) => {
+      const w = row()
+      const bubble = w.find('.bubble')
+      const ev = input[kind]
+      await bubble.trigger(ev.down[0], ev.down[1])
+      await vi.advanceTimersByTimeAsync(520)
+      await bubble.trigger(ev.up[0], ev.up[1])
+      await bubble.trigger('click')
+      expect(w.emitted('longpress')).toHaveLength(1)
+      expect(w.emitted('tap')).toBeUndefined()
+    },
+  )
+
+  it.each(['pointer', 'touch'] as const)(
+    'by %s: moving the finger or lifting early is no long press',
+    async (kind) => {
+      const w = row()
+      const bubble = w.find('.bubble')
+      const ev = input[kind]
+      await bubble.trigger(ev.down[0], ev.down[1])
+      await bubble.trigger(ev.move[0], ev.move[1])
+      await vi.advanceTimersByTimeAsync(600)
+      await bubble.trigger(ev.down[0], ev.down[1])
+      await vi.advanceTimersByTimeAsync(300)
+      await bubble.trigger(ev.up[0], ev.up[1])
+      await vi.advanceTimersByTimeAsync(600)
+      expect(w.emitted('longpress')).toBeUndefined()
+    },
+  )
+})
+
+describe('pressing an avatar', () => {
+  it.each([
+    ['pointerdown', 'pointerup'],
+    ['touchstart', 'touchend'],
+    ['mousedown', 'mouseup'],
+  ])('%s held for 1 s asks for a mention instead of the profile', async (down, up) => {
+    const w = mount(MessageAvatar, { props: { src: '/a.png' } })
+    await w.trigger(down)
+    await vi.advanceTimersByTimeAsync(1010)
+    await w.trigger(up)
+    await w.trigger('click')
+    expect(w.emitted('longpress')).toHaveLength(1)
+    expect(w.emitted('tap')).toBeUndefined()
+  })
+
+  it('a short press opens the profile', async () => {
+    const w = mount(MessageAvatar, { props: { src: '/a.png' } })
+    await w.trigger('pointerdown')
+    await vi.advanceTimersByTimeAsync(300)
+    await w.trigger('pointerup')
+    await w.trigger('click')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(w.emitted('tap')).toHaveLength(1)
+    expect(w.emitted('longpress')).toBeUndefined()
+  })
+})
