@@ -37,6 +37,7 @@ describe('pressing a bubble', () => {
       await vi.advanceTimersByTimeAsync(520)
       await bubble.trigger(ev.up[0], ev.up[1])
       await bubble.trigger('click')
+      await vi.advanceTimersByTimeAsync(400)
       expect(w.emitted('longpress')).toHaveLength(1)
       expect(w.emitted('tap')).toBeUndefined()
     },
@@ -58,6 +59,39 @@ describe('pressing a bubble', () => {
       expect(w.emitted('longpress')).toBeUndefined()
     },
   )
+})
+
+describe('tapping a bubble', () => {
+  const item = (type: string) =>
+    mount(MessageItem, {
+      props: {
+        msg: { ...msgItem(), type, content: 'https://a.com/x', status: 'ok', fromUser: { id: 8 } },
+        own: false,
+      },
+    })
+
+  it.each([
+    // a text's tap opens the link dialog, so it waits out the double-tap window
+    ['text', 0],
+    ['image', 1],
+  ])('one tap on %s', async (type, atOnce) => {
+    const w = item(type)
+    await w.find('.bubble').trigger('click')
+    expect(w.emitted('tap')?.length ?? 0).toBe(atOnce)
+    await vi.advanceTimersByTimeAsync(320)
+    expect(w.emitted('tap')).toHaveLength(1)
+  })
+
+  it.each(['text', 'image'])('two taps on %s within 300 ms open the full text', async (type) => {
+    const w = item(type)
+    await w.find('.bubble').trigger('click')
+    await vi.advanceTimersByTimeAsync(150)
+    await w.find('.bubble').trigger('click')
+    await vi.advanceTimersByTimeAsync(400)
+    expect(w.emitted('dbltap')).toHaveLength(1)
+    // the text's link dialog never opens under the full text
+    expect(w.emitted('tap')?.length ?? 0).toBe(type === 'text' ? 0 : 1)
+  })
 })
 
 describe('pressing an avatar', () => {
