@@ -312,6 +312,32 @@ describe('chat between two phones', () => {
     await dialog.waitFor({ state: 'hidden' })
   }, 30_000)
 
+  it('a tap on a text with a link asks before leaving; a double tap shows the full text instead', async () => {
+    await openConversation(a, B.name)
+    await openConversation(b, A.name)
+    await typeText(a, '资料在 https://example.com/report 这里')
+    await composerSend(a)
+    const theirs = bubbles(b).last().locator('.bubble')
+    await expect.poll(() => theirs.innerText(), { timeout: 10_000 }).toContain('example.com')
+
+    const leaving = b.waitForEvent('popup', { timeout: 3_000 }).catch(() => null)
+    await theirs.click()
+    const dialog = b.locator('.van-dialog')
+    await dialog.waitFor()
+    expect(await dialog.innerText()).toContain(
+      '确定要跳转此链接吗？\n注意：此链接可能存在风险，\n请谨慎操作。\n\n链接：https://example.com/report',
+    )
+    await dialog.locator('.van-dialog__cancel').click()
+    await dialog.waitFor({ state: 'hidden' })
+    expect(await leaving).toBeNull()
+
+    await theirs.dblclick()
+    await b.locator('.full-text').waitFor()
+    expect(await b.locator('.full-text').innerText()).toContain('https://example.com/report')
+    expect(await b.locator('.van-dialog').isVisible()).toBe(false)
+    await b.locator('.sheet-bar span', { hasText: '取消' }).click()
+  }, 30_000)
+
   it('mentions a member in a group: the label shows and "已读" clears it', async () => {
     await openConversation(a, GROUP)
     await openConversation(b, GROUP)
