@@ -6,16 +6,26 @@ export function isPostgres(db: Kysely<any>): boolean {
 }
 
 /**
- * Adds an auto-increment integer primary key named "id" in the form each database wants
- * (SQLite has no serial type, PostgreSQL no AUTOINCREMENT).
+ * Adds an auto-numbered integer primary key in the form each database wants (SQLite has no
+ * serial type, PostgreSQL no AUTOINCREMENT). Most tables call it "id"; messages number
+ * theirs `msg_id`.
  */
+export function withAutoId<T extends string, C extends string, N extends string>(
+  db: Kysely<any>,
+  table: CreateTableBuilder<T, C>,
+  name: N,
+): CreateTableBuilder<T, C | N> {
+  return isPostgres(db)
+    ? table.addColumn(name, 'serial', (c) => c.primaryKey())
+    : table.addColumn(name, 'integer', (c) => c.primaryKey().autoIncrement())
+}
+
+/** `withAutoId` under the usual name "id". */
 export function withId<T extends string>(
   db: Kysely<any>,
   table: CreateTableBuilder<T, never>,
 ): CreateTableBuilder<T, 'id'> {
-  return isPostgres(db)
-    ? table.addColumn('id', 'serial', (c) => c.primaryKey())
-    : table.addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+  return withAutoId(db, table, 'id')
 }
 
 /** Unix time in whole seconds. */

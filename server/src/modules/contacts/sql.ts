@@ -1,16 +1,5 @@
-import { sql, type ColumnDefinitionBuilder, type CreateTableBuilder, type Kysely } from 'kysely'
+import { sql, type Kysely } from 'kysely'
 import { isPostgres } from '../../db/columns.js'
-
-/** Adds an auto-numbered primary key under any name (messages number theirs `msg_id`) that works on SQLite and PostgreSQL alike. */
-export function withAutoId<T extends string, C extends string>(
-  db: Kysely<any>,
-  table: CreateTableBuilder<T, C>,
-  name: string,
-): CreateTableBuilder<T, C> {
-  return isPostgres(db)
-    ? table.addColumn(name, 'serial', (c: ColumnDefinitionBuilder) => c.primaryKey())
-    : table.addColumn(name, 'integer', (c: ColumnDefinitionBuilder) => c.primaryKey().autoIncrement())
-}
 
 /**
  * PostgreSQL hands back bigint columns and counts as text; every reader turns them into

@@ -1,5 +1,5 @@
 import type { Generated, Kysely, Migration } from 'kysely'
-import { withAutoId } from './sql.js'
+import { withId } from '../../db/columns.js'
 
 /**
  * One user's row for one conversation: the user's own switches and read state. A
@@ -35,7 +35,7 @@ declare module '../../db/schema.js' {
 export const contactsMigrations: Record<string, Migration> = {
   '0520_contacts_conversations': {
     async up(db: Kysely<any>) {
-      await withAutoId(db, db.schema.createTable('conversations'), 'id')
+      await withId(db, db.schema.createTable('conversations'))
         .addColumn('user_id', 'integer', (c) => c.notNull())
         .addColumn('contact_id', 'text', (c) => c.notNull())
         .addColumn('is_group', 'integer', (c) => c.notNull().defaultTo(0))

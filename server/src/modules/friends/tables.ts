@@ -1,5 +1,5 @@
 import type { Generated, Kysely, Migration } from 'kysely'
-import { withAutoId } from '../contacts/sql.js'
+import { withId } from '../../db/columns.js'
 
 /** One side of a friendship: `user_id` has `friend_user_id` in their list, under `nickname` if set. */
 export interface FriendsTable {
@@ -31,7 +31,7 @@ declare module '../../db/schema.js' {
 export const friendsMigrations: Record<string, Migration> = {
   '0500_friends_tables': {
     async up(db: Kysely<any>) {
-      await withAutoId(db, db.schema.createTable('friends'), 'id')
+      await withId(db, db.schema.createTable('friends'))
         .addColumn('user_id', 'integer', (c) => c.notNull())
         .addColumn('friend_user_id', 'integer', (c) => c.notNull())
         .addColumn('nickname', 'text', (c) => c.notNull().defaultTo(''))
@@ -40,7 +40,7 @@ export const friendsMigrations: Record<string, Migration> = {
         .execute()
       await db.schema.createIndex('friends_by_friend').on('friends').column('friend_user_id').execute()
 
-      await withAutoId(db, db.schema.createTable('friend_requests'), 'id')
+      await withId(db, db.schema.createTable('friend_requests'))
         .addColumn('from_user', 'integer', (c) => c.notNull())
         .addColumn('to_user', 'integer', (c) => c.notNull())
         .addColumn('remark', 'text', (c) => c.notNull().defaultTo(''))

@@ -1,5 +1,5 @@
 import type { Generated, Kysely, Migration } from 'kysely'
-import { withAutoId } from '../contacts/sql.js'
+import { withId } from '../../db/columns.js'
 
 export interface GroupsTable {
   id: Generated<number>
@@ -35,7 +35,7 @@ declare module '../../db/schema.js' {
 export const groupsMigrations: Record<string, Migration> = {
   '0510_groups_tables': {
     async up(db: Kysely<any>) {
-      await withAutoId(db, db.schema.createTable('groups'), 'id')
+      await withId(db, db.schema.createTable('groups'))
         .addColumn('name', 'text', (c) => c.notNull())
         .addColumn('avatar', 'text', (c) => c.notNull().defaultTo(''))
         .addColumn('owner_id', 'integer', (c) => c.notNull())
@@ -45,7 +45,7 @@ export const groupsMigrations: Record<string, Migration> = {
         .addColumn('create_time', 'bigint', (c) => c.notNull())
         .execute()
 
-      await withAutoId(db, db.schema.createTable('group_members'), 'id')
+      await withId(db, db.schema.createTable('group_members'))
         .addColumn('group_id', 'integer', (c) => c.notNull())
         .addColumn('user_id', 'integer', (c) => c.notNull())
         .addColumn('role', 'integer', (c) => c.notNull())

@@ -1,5 +1,5 @@
 import type { Generated, Kysely, Migration } from 'kysely'
-import { withAutoId } from '../contacts/sql.js'
+import { withAutoId, withId } from '../../db/columns.js'
 
 export interface MessagesTable {
   /** the server's number for the message (`msg_id` on the wire) */
@@ -75,7 +75,7 @@ export const messagesMigrations: Record<string, Migration> = {
         .execute()
       await db.schema.createIndex('messages_by_chat').on('messages').columns(['chat_key', 'msg_id']).execute()
 
-      await withAutoId(db, db.schema.createTable('mentions'), 'id')
+      await withId(db, db.schema.createTable('mentions'))
         .addColumn('msg_id', 'integer', (c) => c.notNull())
         .addColumn('user_id', 'integer', (c) => c.notNull())
         .addColumn('contact_id', 'text', (c) => c.notNull())

@@ -1,5 +1,5 @@
 import type { Generated, Kysely, Migration } from 'kysely'
-import { withAutoId } from '../contacts/sql.js'
+import { withId } from '../../db/columns.js'
 
 /** A stored upload; `stored_name` is generated, never taken from the client. */
 export interface FilesTable {
@@ -21,7 +21,7 @@ declare module '../../db/schema.js' {
 export const uploadsMigrations: Record<string, Migration> = {
   '0550_uploads_files': {
     async up(db: Kysely<any>) {
-      await withAutoId(db, db.schema.createTable('files'), 'id')
+      await withId(db, db.schema.createTable('files'))
         .addColumn('user_id', 'integer', (c) => c.notNull())
         .addColumn('stored_name', 'text', (c) => c.notNull().unique())
         .addColumn('original_name', 'text', (c) => c.notNull())
