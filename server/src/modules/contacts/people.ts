@@ -1,5 +1,5 @@
 import type { AppContext } from '../../context.js'
-import { generatedAvatarUrl } from '../users/records.js'
+import { generatedAvatarUrl, type FromUser } from '../users/records.js'
 
 export interface Person {
   id: number
@@ -41,7 +41,7 @@ export async function personById(
 }
 
 /** The sender record carried by messages. */
-export function fromUserRecord(p: Person) {
+export function fromUserRecord(p: Person): FromUser {
   return {
     id: p.id,
     user_id: p.id,

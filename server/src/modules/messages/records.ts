@@ -1,6 +1,8 @@
+import type { Id, ChatMessage as WireMessage } from '@tavelo/protocol'
 import type { Selectable } from 'kysely'
 import { fromUserRecord, type Person } from '../contacts/people.js'
 import { num } from '../contacts/sql.js'
+import type { FromUser } from '../users/records.js'
 import type { MessagesTable } from './tables.js'
 
 export type MessageRow = Selectable<MessagesTable>
@@ -39,26 +41,14 @@ function parseJson<T>(text: string | null, fallback: T): T {
   }
 }
 
-export interface ChatMessage {
-  id: string
+/** A stored message as the server sends it: the wire record with every field filled. */
+export interface ChatMessage extends WireMessage {
   msg_id: number
-  type: string
-  status: string
-  content: string
-  /** ms in replies and lists, whole seconds in pushed frames */
-  sendTime: number
-  is_read: number
-  is_group: number
-  file_id: number
-  file_cate: number
-  fileName: string
-  fileSize: number
-  extends: unknown
-  at: (number | string)[]
-  fromUser: ReturnType<typeof fromUserRecord>
+  at: Id[]
+  fromUser: FromUser
   from_user: number
-  toContactId: number | string
-  toUser: number | string
+  toContactId: Id
+  toUser: Id
   role: number
   is_undo: number
   extUrl: string
@@ -66,7 +56,7 @@ export interface ChatMessage {
 }
 
 /** Conversation ids go out as numbers for users and as text for groups. */
-export function wireId(key: string): number | string {
+export function wireId(key: string): Id {
   return /^\d+$/.test(key) ? Number(key) : key
 }
 
@@ -91,8 +81,8 @@ export function toChatMessage(row: MessageRow, sender: Person, viewerId: number)
     file_cate: num(row.file_cate),
     fileName: row.file_name,
     fileSize: num(row.file_size),
-    extends: parseJson(row.extends, null),
-    at: parseJson<(number | string)[]>(row.at, []),
+    extends: parseJson<WireMessage['extends']>(row.extends, null),
+    at: parseJson<Id[]>(row.at, []),
     fromUser: fromUserRecord(sender),
     from_user: from,
     toContactId: wireId(toContactId),
@@ -105,6 +95,6 @@ export function toChatMessage(row: MessageRow, sender: Person, viewerId: number)
 }
 
 /** The same record as pushed over the socket, where `sendTime` is in whole seconds. */
-export function asFrameRecord(m: ChatMessage, toContactId: number | string = m.toContactId): ChatMessage {
+export function asFrameRecord(m: ChatMessage, toContactId: Id = m.toContactId): ChatMessage {
   return { ...m, toContactId, sendTime: Math.floor(m.sendTime / 1000) }
 }

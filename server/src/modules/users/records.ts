@@ -1,3 +1,4 @@
+import type { MessageSender, UserInfo } from '@tavelo/protocol'
 import type { Selectable } from 'kysely'
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/index.js'
@@ -6,30 +7,33 @@ import type { UsersTable } from './tables.js'
 
 export type UserRow = Selectable<UsersTable>
 
-/** The signed-in user's record as the sign-in reply carries it. */
-export interface UserInfoRecord {
-  id: number
-  user_id: number
-  account: string
-  realname: string
-  displayName: string
-  avatar: string
-  email: string
-  sex: number
-  motto: string
-  is_auth: number
-  parent_id: number
-  last_login: number
-  create_time: number
-  member_name: string
-  /** the user's own invitation code to share (an unused one), or "" */
-  code: string
-  /** the address the user's own QR code carries */
-  qrUrl: string
-}
+/** The signed-in user's record as the sign-in reply carries it: every field filled. */
+export type UserInfoRecord = UserInfo &
+  Pick<
+    UserRow,
+    | 'account'
+    | 'realname'
+    | 'avatar'
+    | 'email'
+    | 'sex'
+    | 'motto'
+    | 'is_auth'
+    | 'parent_id'
+    | 'last_login'
+    | 'create_time'
+  > & {
+    id: number
+    user_id: number
+    displayName: string
+    member_name: string
+    /** the user's own invitation code to share (an unused one), or "" */
+    code: string
+    /** the address the user's own QR code carries */
+    qrUrl: string
+  }
 
 /** A message sender as messages carry it. */
-export interface FromUser {
+export interface FromUser extends MessageSender {
   id: number
   user_id: number
   displayName: string
@@ -76,16 +80,5 @@ export async function userInfoOf(
     member_name: row.realname,
     code: (await firstFreeCodeOf(ctx.db, row.id)) ?? '',
     qrUrl: qrUrlOf(ctx, row),
-  }
-}
-
-export function fromUserOf(row: Pick<UserRow, 'id' | 'realname' | 'avatar' | 'account'>): FromUser {
-  return {
-    id: row.id,
-    user_id: row.id,
-    displayName: row.realname,
-    realname: row.realname,
-    avatar: row.avatar,
-    account: row.account,
   }
 }
