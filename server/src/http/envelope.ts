@@ -1,9 +1,6 @@
+import type { ApiResponse } from '@tavelo/protocol'
 /** The reply envelope of every endpoint. `code` 0 is success, -1 a session that is gone. */
-export interface Envelope<T = unknown> {
-  code: number
-  msg: string
-  data: T
-  count?: number
+export interface Envelope<T = unknown> extends ApiResponse<T> {
   [extra: string]: unknown
 }
 

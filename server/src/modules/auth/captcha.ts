@@ -1,15 +1,10 @@
+import type { CaptchaChallenge } from '@tavelo/protocol'
 import { randomBytes } from 'node:crypto'
 import svgCaptcha from 'svg-captcha'
 import type { AppContext } from '../../context.js'
 import { nowSeconds } from '../../db/columns.js'
 import { refuse } from '../../http/envelope.js'
 import { sha256 } from './tokens.js'
-
-export interface CaptchaChallenge {
-  captcha_id: string
-  /** a data: URL of the SVG picture */
-  captcha_image: string
-}
 
 const answerDigest = (answer: string): string => sha256(answer.trim().toLowerCase())
 

@@ -1,25 +1,16 @@
+import type { Contact } from '@tavelo/protocol'
 import type { AppContext } from '../../context.js'
 import { groupKey } from '../groups/ids.js'
-import { readSetting } from '../groups/setting.js'
+import { readSetting, type GroupSetting } from '../groups/setting.js'
 import { groupListStates } from './groupState.js'
 import { indexLetter, namePinyin } from './naming.js'
 import { peopleByIds } from './people.js'
 import { num } from './sql.js'
 
-/** The conversation-list record of one conversation. */
-export interface ContactRecord {
-  id: number | string
-  displayName: string
-  avatar: string
-  lastContent: string
-  lastSendTime: number
+/** The conversation-list record of one conversation, with the fields the server always fills. */
+export interface ContactRecord extends Contact {
   type: string
-  unread: number
-  is_at: number
-  is_top: number
-  is_notice: number
   is_online: number
-  is_group: number
   is_super: number
   group_id: number
   role: number
@@ -27,10 +18,7 @@ export interface ContactRecord {
   name_py: string
   account: string
   user_id?: number
-  setting?: unknown
-  notice?: string
-  in_group?: number
-  owner_name?: string
+  setting?: GroupSetting
 }
 
 interface RowState {

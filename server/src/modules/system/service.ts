@@ -1,4 +1,10 @@
-import type { Banner, GlobalConfig, SystemNotice, VersionCheckReply } from '@tavelo/protocol'
+import type {
+  Banner,
+  GlobalConfig,
+  SystemNotice,
+  SystemNoticePage,
+  VersionCheckReply,
+} from '@tavelo/protocol'
 import type { AppContext } from '../../context.js'
 import type { Config } from '../../config.js'
 import { refuse } from '../../http/envelope.js'
@@ -46,7 +52,7 @@ export async function bannerList(ctx: AppContext): Promise<Banner[]> {
   return rows.map((r) => ({ id: r.id, url: absoluteUrl(ctx.config, r.url), link: r.link }))
 }
 
-export interface NoticePage {
+export interface NoticePage extends SystemNoticePage {
   data: (SystemNotice & { id: number })[]
   total: number
   page: number
