@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { newSignedInUser, post, startTestApp, type TestApp } from './helpers.js'
+import { describe, expect, it } from 'vitest'
+import { freshAppForEachTest, newSignedInUser, post, type TestApp } from './helpers.js'
 import { dataOf, friends, makeGroup, online, paths, send } from './messages-fixtures.js'
 
 const f = {
@@ -13,12 +13,7 @@ const f = {
 }
 
 let t: TestApp
-beforeEach(async () => {
-  t = await startTestApp()
-})
-afterEach(async () => {
-  await t.close()
-})
+freshAppForEachTest((app) => (t = app))
 
 describe('friend requests', () => {
   it('reach the other user as a system notice, are listed and counted, and accepting joins both lists', async () => {

@@ -1,16 +1,23 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { newSignedInUser, post, startTestApp, type TestApp } from './helpers.js'
-import { dataOf, friends, makeGroup, online, paths } from './messages-fixtures.js'
+import { describe, expect, it } from 'vitest'
+import { freshAppForEachTest, newSignedInUser, post, type TestApp } from './helpers.js'
+import {
+  dataOf,
+  friends,
+  groupNumber,
+  makeGroup,
+  online,
+  paths,
+  setGroupSetting,
+} from './messages-fixtures.js'
 
 const bindGroupPaths = ['/common/pub/bindGroup', '/common/index/bindGroup']
 
 let t: TestApp
-beforeEach(async () => {
-  t = await startTestApp()
-})
-afterEach(async () => {
-  await t.close()
-})
+freshAppForEachTest((app) => (t = app))
+
+/** The reply code of one call by the user holding `token`. */
+const codeOf = async (path: string, body: Record<string, unknown>, token: string) =>
+  (await post(t.app, path, body, { token })).code
 
 describe('creating a group', () => {
   it('makes the creator owner and tells every member with their own role', async () => {
@@ -37,15 +44,10 @@ describe('creating a group', () => {
   it('in friend mode takes only friends, and never nobody', async () => {
     const owner = await newSignedInUser(t)
     const stranger = await newSignedInUser(t)
-    expect(
-      (await post(t.app, paths.addGroup, { user_ids: [stranger.id] }, { token: owner.token })).code,
-    ).not.toBe(0)
-    expect(
-      (await post(t.app, paths.addGroup, { user_ids: [owner.id] }, { token: owner.token })).code,
-    ).not.toBe(0)
-    expect((await post(t.app, paths.addGroup, { user_ids: [999999] }, { token: owner.token })).code).not.toBe(
-      0,
-    )
+    // a stranger, only the creator, an account that does not exist
+    for (const user_ids of [[stranger.id], [owner.id], [999999]]) {
+      expect(await codeOf(paths.addGroup, { user_ids }, owner.token)).not.toBe(0)
+    }
   })
 })
 
@@ -83,36 +85,18 @@ describe('adding members', () => {
     const group = await makeGroup(t, owner, [member])
     const friendOfMember = await newSignedInUser(t)
     await friends(t, member, friendOfMember)
-    const gid = Number(group.replace('group-', ''))
-    await t.ctx.db
-      .updateTable('groups')
-      .set({ setting: JSON.stringify({ invite: '0' }) })
-      .where('id', '=', gid)
-      .execute()
+    await setGroupSetting(t, group, { invite: '0' })
     expect(
-      (
-        await post(
-          t.app,
-          paths.addGroupUser,
-          { id: group, user_ids: [friendOfMember.id] },
-          { token: member.token },
-        )
-      ).code,
+      await codeOf(paths.addGroupUser, { id: group, user_ids: [friendOfMember.id] }, member.token),
     ).not.toBe(0)
-    await t.ctx.db
-      .updateTable('groups')
-      .set({ setting: JSON.stringify({ invite: '1' }) })
-      .where('id', '=', gid)
-      .execute()
+    await setGroupSetting(t, group, { invite: '1' })
+    // the group also goes by its bare number
     expect(
-      (
-        await post(
-          t.app,
-          paths.addGroupUser,
-          { id: gid, user_ids: [friendOfMember.id] },
-          { token: member.token },
-        )
-      ).code,
+      await codeOf(
+        paths.addGroupUser,
+        { id: groupNumber(group), user_ids: [friendOfMember.id] },
+        member.token,
+      ),
     ).toBe(0)
   })
 })
@@ -122,8 +106,11 @@ describe('reading a group', () => {
     const owner = await newSignedInUser(t)
     const member = await newSignedInUser(t)
     const group = await makeGroup(t, owner, [member])
-    const gid = Number(group.replace('group-', ''))
-    await t.ctx.db.updateTable('groups').set({ notice: '公告' }).where('id', '=', gid).execute()
+    await t.ctx.db
+      .updateTable('groups')
+      .set({ notice: '公告' })
+      .where('id', '=', groupNumber(group))
+      .execute()
     const info = await post(t.app, paths.groupInfo, { group_id: group }, { token: member.token })
     expect(info.data).toMatchObject({
       groupUserCount: 2,
@@ -136,30 +123,20 @@ describe('reading a group', () => {
     const stranger = await newSignedInUser(t)
     const outside = await post(t.app, paths.groupInfo, { group_id: group }, { token: stranger.token })
     expect(outside.data).toMatchObject({ isJoin: false, notice: '', groupUserCount: 2 })
-    expect(
-      (await post(t.app, paths.groupInfo, { group_id: 'group-999' }, { token: stranger.token })).code,
-    ).not.toBe(0)
+    expect(await codeOf(paths.groupInfo, { group_id: 'group-999' }, stranger.token)).not.toBe(0)
   })
 
   it('pages members owner first with the total', async () => {
     const owner = await newSignedInUser(t)
     const members = [await newSignedInUser(t), await newSignedInUser(t), await newSignedInUser(t)]
     const group = await makeGroup(t, owner, members)
-    const p1 = await post(
-      t.app,
-      paths.groupUserList,
-      { group_id: group, page: 1, limit: 2 },
-      { token: members[0].token },
-    )
+    const page = (n: number) =>
+      post(t.app, paths.groupUserList, { group_id: group, page: n, limit: 2 }, { token: members[0].token })
+    const p1 = await page(1)
     expect(p1.count).toBe(4)
     expect(p1.data[0]).toMatchObject({ user_id: owner.id, role: 1, userInfo: { id: owner.id } })
     expect(p1.data[0].userInfo).toHaveProperty('name_py')
-    const p2 = await post(
-      t.app,
-      paths.groupUserList,
-      { group_id: group, page: 2, limit: 2 },
-      { token: members[0].token },
-    )
+    const p2 = await page(2)
     const seen = [...p1.data, ...p2.data].map((m: any) => m.user_id)
     expect(new Set(seen).size).toBe(4)
   })
@@ -169,37 +146,18 @@ describe('reading a group', () => {
     const member = await online(t)
     const group = await makeGroup(t, owner, [member])
     const stranger = await online(t)
+    // [whose connection, who asks, allowed]
+    const cases = [
+      [member, member, true],
+      [owner, member, false],
+      [stranger, stranger, false],
+    ] as const
     for (const path of bindGroupPaths) {
-      expect(
-        (
-          await post(
-            t.app,
-            path,
-            { client_id: member.socket.clientId, group_id: group },
-            { token: member.token },
-          )
-        ).code,
-      ).toBe(0)
-      expect(
-        (
-          await post(
-            t.app,
-            path,
-            { client_id: owner.socket.clientId, group_id: group },
-            { token: member.token },
-          )
-        ).code,
-      ).not.toBe(0)
-      expect(
-        (
-          await post(
-            t.app,
-            path,
-            { client_id: stranger.socket.clientId, group_id: group },
-            { token: stranger.token },
-          )
-        ).code,
-      ).not.toBe(0)
+      for (const [holder, caller, allowed] of cases) {
+        const code = await codeOf(path, { client_id: holder.socket.clientId, group_id: group }, caller.token)
+        if (allowed) expect(code).toBe(0)
+        else expect(code).not.toBe(0)
+      }
     }
   })
 })

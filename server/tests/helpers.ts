@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { afterEach, beforeEach } from 'vitest'
 import WebSocket from 'ws'
 import { buildApp } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
@@ -70,6 +71,29 @@ async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } |
 }
 
 /** Builds the server on a fresh temporary data directory and listens on 127.0.0.1. */
+/**
+ * A fresh app for every test of the calling file; `use` receives each one as it starts.
+ * The returned function swaps in an app with other settings inside a test (the old one is
+ * closed, and the new one is closed after the test like any other).
+ */
+export function freshAppForEachTest(use: (t: TestApp) => void): (opts?: TestAppOptions) => Promise<TestApp> {
+  let current: TestApp | undefined
+  const start = async (opts?: TestAppOptions) => {
+    await current?.close()
+    current = await startTestApp(opts)
+    use(current)
+    return current
+  }
+  beforeEach(async () => {
+    await start()
+  })
+  afterEach(async () => {
+    await current?.close()
+    current = undefined
+  })
+  return start
+}
+
 export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-test-'))
   const postgres = await freshPostgres()

@@ -101,4 +101,16 @@ export async function makeGroup(t: TestApp, owner: SignedInUser, members: Signed
   return res.data.id as string
 }
 
+/** The group number inside a conversation id "group-<n>". */
+export const groupNumber = (group: string): number => Number(group.replace('group-', ''))
+
+/** Replaces a group's stored options; options left out read as their defaults. */
+export async function setGroupSetting(t: TestApp, group: string, setting: Record<string, string>) {
+  await t.ctx.db
+    .updateTable('groups')
+    .set({ setting: JSON.stringify(setting) })
+    .where('id', '=', groupNumber(group))
+    .execute()
+}
+
 export const dataOf = (f: Frame) => f.data as Record<string, any>

@@ -1,23 +1,20 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest'
-import { newSignedInUser, post, startTestApp, type TestApp } from './helpers.js'
+import { describe, expect, it } from 'vitest'
+import { freshAppForEachTest, newSignedInUser, post, type TestApp } from './helpers.js'
 import {
   dataOf,
   friends,
+  groupNumber,
   makeGroup,
   online,
   paths,
   secondDevice,
   send,
+  setGroupSetting,
   textMessage,
 } from './messages-fixtures.js'
 
 let t: TestApp
-beforeEach(async () => {
-  t = await startTestApp()
-})
-afterEach(async () => {
-  await t.close()
-})
+const restartWith = freshAppForEachTest((app) => (t = app))
 
 describe('one-to-one messages', () => {
   it('reaches the receiver and the sender’s other device, with seconds in the frames', async () => {
@@ -96,8 +93,7 @@ describe('one-to-one messages', () => {
     ['one-to-one chat switched off', { TAVELO_SIMPLE_CHAT: '0' }, true],
     ['friend mode without a friendship', { TAVELO_RUN_MODE: '2' }, false],
   ])('refuses with 401: %s', async (_name, env, befriend) => {
-    await t.close()
-    t = await startTestApp({ env })
+    await restartWith({ env })
     const alice = await newSignedInUser(t)
     const bob = await newSignedInUser(t)
     if (befriend) await friends(t, alice, bob)
@@ -107,8 +103,7 @@ describe('one-to-one messages', () => {
   })
 
   it('lets strangers write in directory mode', async () => {
-    await t.close()
-    t = await startTestApp({ env: { TAVELO_RUN_MODE: '1' } })
+    await restartWith({ env: { TAVELO_RUN_MODE: '1' } })
     const alice = await newSignedInUser(t)
     const bob = await newSignedInUser(t)
     expect((await send(t, alice, bob.id)).code).toBe(0)
@@ -182,17 +177,12 @@ describe('group messages', () => {
     const stranger = await newSignedInUser(t)
     expect((await send(t, stranger, group)).code).toBe(401)
 
-    const gid = Number(group.replace('group-', ''))
     for (const [mode, memberOk] of [
       ['1', false],
       ['2', false],
       ['0', true],
     ] as const) {
-      await t.ctx.db
-        .updateTable('groups')
-        .set({ setting: JSON.stringify({ nospeak: mode }) })
-        .where('id', '=', gid)
-        .execute()
+      await setGroupSetting(t, group, { nospeak: mode })
       expect((await send(t, member, group)).code).toBe(memberOk ? 0 : 401)
       expect((await send(t, owner, group)).code).toBe(0)
     }
@@ -325,11 +315,10 @@ describe('withdrawal', () => {
     const manager = await online(t)
     const member = await online(t)
     const group = await makeGroup(t, owner, [manager, member])
-    const gid = Number(group.replace('group-', ''))
     await t.ctx.db
       .updateTable('group_members')
       .set({ role: 2 })
-      .where('group_id', '=', gid)
+      .where('group_id', '=', groupNumber(group))
       .where('user_id', '=', manager.id)
       .execute()
     const old = (await send(t, member, group)).data
