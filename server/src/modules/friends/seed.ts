@@ -1,8 +1,7 @@
 import type { AppContext } from '../../context.js'
 import { nowSeconds } from '../../db/columns.js'
 import { demoAccounts } from '../users/seed.js'
-import { ensureRow } from '../contacts/rows.js'
-import { PENDING } from './service.js'
+import { makeFriends, PENDING } from './service.js'
 
 /** Demo users by their place in the demo list (1 = the first account). */
 export async function demoUserIds(ctx: AppContext): Promise<Map<number, number>> {
@@ -47,16 +46,7 @@ export async function seedFriends(ctx: AppContext): Promise<void> {
     const ua = ids.get(a)
     const ub = ids.get(b)
     if (ua === undefined || ub === undefined) continue
-    for (const [u, f] of [
-      [ua, ub],
-      [ub, ua],
-    ]) {
-      await ctx.db
-        .insertInto('friends')
-        .values({ user_id: u, friend_user_id: f, nickname: '', create_time: t })
-        .execute()
-      await ensureRow(ctx.db, u, String(f), 0)
-    }
+    await makeFriends(ctx, ua, ub)
   }
   for (const [from, remark] of [
     [11, '你好，我是郑宇航，想加你为好友'],
