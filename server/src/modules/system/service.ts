@@ -16,7 +16,7 @@ export const absoluteUrl = (config: Config, url: string): string =>
 /** The configuration record every client fetches at start. */
 export function globalConfigOf(config: Config): GlobalConfig {
   const f = config.features
-  const icon = absoluteUrl(config, '/static/logo.png')
+  const icon = (name: string) => absoluteUrl(config, `/static/image/compass/${name}.png`)
   return {
     sysInfo: {
       name: f.sysName,
@@ -38,9 +38,9 @@ export function globalConfigOf(config: Config): GlobalConfig {
       status: f.compassStatus,
       mode: f.compassMode,
       list: [
-        { icon, name: '朋友圈', badge: 1, type: 1, url: '/pages/compass/moments' },
-        { icon, name: '钱包', badge: 0, type: 1, url: '/pages/wallet/wallet' },
-        { icon, name: '论坛', badge: 0, type: 1, url: '/pages/forum/forum' },
+        { icon: icon('moments'), name: '朋友圈', badge: 1, type: 1, url: '/pages/compass/moments' },
+        { icon: icon('wallet'), name: '钱包', badge: 0, type: 1, url: '/pages/wallet/wallet' },
+        { icon: icon('forum'), name: '论坛', badge: 0, type: 1, url: '/pages/forum/forum' },
       ],
     },
     demon_mode: f.demoMode ? '1' : '',
