@@ -207,11 +207,17 @@ describe('the realtime link', () => {
   it('alerts for a pushed message, notifies in the background, and a tap opens the chat', async () => {
     const sender = await signIn(server, SENDER)
     const { page, link } = await openApp(browser, server, 'pages/login/index', recordAlerts)
+    // Alerts sound only for conversations the list already holds, so wait for the list.
+    const listLoaded = page.waitForResponse(
+      async (r) => /\/enterprise\/im\/getContacts$/.test(r.url()) && (await r.json()).code === 0,
+      { timeout: 20_000 },
+    )
     const login = await signInThroughScreen(page, RECEIVER)
     const me = (await (await login.response())!.json()).data.userInfo
     await until('the bind confirmation', () => link.received.find((f) => f.type === 'bindUid'))
+    await listLoaded
     const rows = page.locator('[data-test=chat-rows]')
-    await rows.waitFor({ timeout: 15_000 })
+    await rows.locator('.chat-row').first().waitFor({ timeout: 15_000 })
 
     const send = (content: string) =>
       post(
@@ -232,8 +238,11 @@ describe('the realtime link', () => {
     // In the foreground: the list follows and the sound plays, but nothing is notified.
     expect((await send('<p>在吗 <b>朋友</b></p>')).code).toBe(0)
     await rows.getByText('在吗').waitFor({ timeout: 10_000 })
+    // The row may redraw a moment before the alert starts: wait for the sound itself.
+    const alerts = async () =>
+      (await recorded()).sounds.filter((src) => src.endsWith('/static/audio/notice.wav')).length
+    await expect.poll(alerts, { timeout: 5_000 }).toBe(1)
     let seen = await recorded()
-    expect(seen.sounds.filter((src) => src.endsWith('/static/audio/notice.wav'))).toHaveLength(1)
     expect(seen.notifications).toEqual([])
 
     // In the background: a notification under the sender's name, tags stripped.
