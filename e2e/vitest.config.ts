@@ -8,7 +8,7 @@ export default defineConfig({
     exclude: ['**/node_modules/**', 'artifacts/**'],
     testTimeout: 90_000,
     hookTimeout: 60_000,
-    maxWorkers: 3,
+    maxWorkers: 2,
     pool: 'forks',
   },
 })
