@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { chromium, type Browser, type Page } from 'playwright-core'
+import { afterAll, beforeAll } from 'vitest'
 
 export const repoRoot = fileURLToPath(new URL('../', import.meta.url))
 export const appDist = path.join(repoRoot, 'app/dist')
@@ -221,4 +222,31 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(artifactsDir, `${name.replace(/[^\w.-]+/g, '-')}.png`)
   await page.screenshot({ path: file })
   return file
+}
+
+/**
+ * A server and a browser for the test file that calls it, started before its first test
+ * and stopped after its last. Read them in hooks and tests, not at the top level.
+ */
+export function useServerAndBrowser(): { readonly server: RunningServer; readonly browser: Browser } {
+  let server: RunningServer | undefined
+  let browser: Browser | undefined
+  beforeAll(async () => {
+    server = await startServer()
+    browser = await launchBrowser()
+  })
+  afterAll(async () => {
+    await browser?.close()
+    await server?.stop()
+  })
+  return {
+    get server() {
+      if (!server) throw new Error('the test server has not started')
+      return server
+    },
+    get browser() {
+      if (!browser) throw new Error('the test browser has not started')
+      return browser
+    },
+  }
 }

@@ -1,8 +1,8 @@
 import { createRequire } from 'node:module'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, screenshot, startServer, type RunningServer } from './harness.js'
+import type { Page } from 'playwright-core'
+import { newPhone, screenshot, useServerAndBrowser } from './harness.js'
 import {
   call,
   demoAccount,
@@ -32,8 +32,7 @@ function addNotices(dataDir: string, count: number): void {
 }
 
 describe('the home screen of a new user', () => {
-  let server: RunningServer
-  let browser: Browser
+  const stack = useServerAndBrowser()
   let page: Page
   let friend: Session
   let me: Session
@@ -43,22 +42,18 @@ describe('the home screen of a new user', () => {
   const rowOf = (name: string) => home().locator('.chat-row', { hasText: name })
 
   beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-    friend = await signInByApi(server.url, demoAccount(4))
+    friend = await signInByApi(stack.server.url, demoAccount(4))
     const account = freshAccount()
-    await registerByApi(server.url, account, password, await newInvitation(server.url, friend))
-    page = await newPhone(browser, server.url + '/')
+    await registerByApi(stack.server.url, account, password, await newInvitation(stack.server.url, friend))
+    page = await newPhone(stack.browser, stack.server.url + '/')
     await signInOnPhone(page, account, password)
     // the server makes the inviter a friend at registration; this second session only
     // tells the test the new user's id
-    me = await signInByApi(server.url, account, password)
+    me = await signInByApi(stack.server.url, account, password)
   })
 
   afterAll(async () => {
     await page?.context().close()
-    await browser?.close()
-    await server?.stop()
   })
 
   it('shows the seeded banners and the newest notice', async () => {
@@ -71,7 +66,7 @@ describe('the home screen of a new user', () => {
   it('greets the inviter once, 2 s after the first sign-in', async () => {
     const greetings = async () => {
       const reply = await call(
-        server.url,
+        stack.server.url,
         '/enterprise/im/getMessageList',
         { toContactId: me.user.user_id, is_group: 0, page: 1, limit: 20 },
         friend.token,
@@ -85,7 +80,7 @@ describe('the home screen of a new user', () => {
   })
 
   it("a friend's message appears in the list at once with a red badge", async () => {
-    await sendText(server.url, friend, me.user.user_id, '晚上一起吃饭吗')
+    await sendText(stack.server.url, friend, me.user.user_id, '晚上一起吃饭吗')
     const row = rowOf(friend.user.realname)
     await row.waitFor({ timeout: 10_000 })
     await expect.poll(() => row.textContent()).toContain('晚上一起吃饭吗')
@@ -134,7 +129,7 @@ describe('the home screen of a new user', () => {
   })
 
   it('the notice list shows 20 announcements and then the rest', async () => {
-    addNotices(server.dataDir, 21)
+    addNotices(stack.server.dataDir, 21)
     await home().locator('[data-test=head-notices]').click()
     const items = top(page).locator('[data-test=notice-item]')
     await expect.poll(() => items.count()).toBe(20)

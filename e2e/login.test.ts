@@ -1,14 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser, Page } from 'playwright-core'
-import {
-  TEST_CAPTCHA,
-  TEST_SMS_CODE,
-  launchBrowser,
-  newPhone,
-  screenshot,
-  startServer,
-  type RunningServer,
-} from './harness.js'
+import { afterAll, describe, expect, it } from 'vitest'
+import type { Page } from 'playwright-core'
+import { TEST_CAPTCHA, TEST_SMS_CODE, newPhone, screenshot, useServerAndBrowser } from './harness.js'
 import {
   atSignIn,
   demoAccount,
@@ -21,30 +13,22 @@ import {
 } from './accounts.js'
 
 describe('signing in and registering on a phone', () => {
-  let server: RunningServer
-  let browser: Browser
+  const stack = useServerAndBrowser()
   const phones: Page[] = []
 
   const phone = async () => {
-    const page = await newPhone(browser, server.url + '/')
+    const page = await newPhone(stack.browser, stack.server.url + '/')
     phones.push(page)
     return page
   }
 
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-  })
-
   afterAll(async () => {
     for (const p of phones) await p.context().close()
-    await browser?.close()
-    await server?.stop()
   })
 
   it('a new user registers with an invitation code, signs in and lands on the home screen', async () => {
-    const inviter = await signInByApi(server.url, demoAccount(3))
-    const code = await newInvitation(server.url, inviter)
+    const inviter = await signInByApi(stack.server.url, demoAccount(3))
+    const code = await newInvitation(stack.server.url, inviter)
     const page = await phone()
     await atSignIn(page)
     await screenshot(page, 'login-sign-in')

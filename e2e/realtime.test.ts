@@ -3,15 +3,14 @@
 // announces to the user's friends. A second phone signing in to the same account then
 // pushes the first one out.
 import { randomUUID } from 'node:crypto'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import type { Browser, Page, Request, WebSocket as PageSocket } from 'playwright-core'
 import WebSocket from 'ws'
 import {
   uncaughtErrorsOf,
-  launchBrowser,
   newPhone,
   screenshot,
-  startServer,
+  useServerAndBrowser,
   TEST_CAPTCHA,
   type RunningServer,
 } from './harness.js'
@@ -150,32 +149,22 @@ async function signInThroughScreen(page: Page, account = ACCOUNT): Promise<Reque
 }
 
 describe('the realtime link', () => {
-  let server: RunningServer
-  let browser: Browser
-
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-  })
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const stack = useServerAndBrowser()
 
   it('opens at first show, keeps its connection id, and is bound to the user after sign-in', async () => {
     // A friend already online on a desktop client hears about the sign-in.
-    const friend = await signIn(server, FRIEND)
-    const friendLink = new Listener(socketUrl(server, 'web'))
+    const friend = await signIn(stack.server, FRIEND)
+    const friendLink = new Listener(socketUrl(stack.server, 'web'))
     const friendInit = await friendLink.next((f) => f.type === 'init')
     const bound = await post(
-      server,
+      stack.server,
       '/common/Pub/bindUid',
       { client_id: friendInit.client_id, user_id: friend.userInfo.user_id },
       { Authorization: friend.authToken, clientId: friendInit.client_id },
     )
     expect(bound.code, bound.msg).toBe(0)
 
-    const { page, link } = await openApp(browser, server, 'pages/login/index')
+    const { page, link } = await openApp(stack.browser, stack.server, 'pages/login/index')
     expect(link.url).toMatch(/\/wss\?platform=android$/)
     const init = await until('the init frame', () => link.received.find((f) => f.type === 'init'))
     await until('the first frame', () => link.sent.length > 0)
@@ -194,7 +183,12 @@ describe('the realtime link', () => {
       (f) => f.type === 'isOnline' && String(f.data?.id) === String(me.user_id),
     )
     expect(online.data.is_online).toBe(1)
-    const contacts = await post(server, '/enterprise/im/getContacts', {}, { Authorization: friend.authToken })
+    const contacts = await post(
+      stack.server,
+      '/enterprise/im/getContacts',
+      {},
+      { Authorization: friend.authToken },
+    )
     expect(contacts.data.find((c: any) => String(c.id) === String(me.user_id))?.is_online).toBe(1)
 
     await page.waitForURL(/pages\/index\/index|#\/?$/, { timeout: 15_000 })
@@ -205,8 +199,8 @@ describe('the realtime link', () => {
   })
 
   it('alerts for a pushed message, notifies in the background, and a tap opens the chat', async () => {
-    const sender = await signIn(server, SENDER)
-    const { page, link } = await openApp(browser, server, 'pages/login/index', recordAlerts)
+    const sender = await signIn(stack.server, SENDER)
+    const { page, link } = await openApp(stack.browser, stack.server, 'pages/login/index', recordAlerts)
     // Alerts sound only for conversations the list already holds, so wait for the list.
     const listLoaded = page.waitForResponse(
       async (r) => /\/enterprise\/im\/getContacts$/.test(r.url()) && (await r.json()).code === 0,
@@ -221,7 +215,7 @@ describe('the realtime link', () => {
 
     const send = (content: string) =>
       post(
-        server,
+        stack.server,
         '/enterprise/im/sendMessage',
         { id: randomUUID(), type: 'text', content, toContactId: me.user_id, is_group: 0, at: [] },
         { Authorization: sender.authToken },
@@ -268,15 +262,15 @@ describe('the realtime link', () => {
   })
 
   it('is pushed out when the account signs in on another phone', async () => {
-    const { page, link } = await openApp(browser, server, 'pages/login/index')
+    const { page, link } = await openApp(stack.browser, stack.server, 'pages/login/index')
     await until('the init frame', () => link.received.find((f) => f.type === 'init'))
     await signInThroughScreen(page)
     await until('the bindUid frame', () => link.sent.find((f) => f.type === 'bindUid'))
     await until('the bind confirmation', () => link.received.find((f) => f.type === 'bindUid'))
 
-    const otherPhone = new Listener(socketUrl(server, 'android'))
+    const otherPhone = new Listener(socketUrl(stack.server, 'android'))
     const otherInit = await otherPhone.next((f) => f.type === 'init')
-    await signIn(server, ACCOUNT, otherInit.client_id)
+    await signIn(stack.server, ACCOUNT, otherInit.client_id)
 
     const offline = await until('the offline frame', () => link.received.find((f) => f.type === 'offline'))
     expect(offline.data).toMatchObject({ client_id: otherInit.client_id, isMobile: 1 })

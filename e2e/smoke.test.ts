@@ -1,31 +1,11 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { Browser } from 'playwright-core'
-import {
-  consoleErrorsOf,
-  launchBrowser,
-  uncaughtErrorsOf,
-  newPhone,
-  screenshot,
-  startServer,
-  type RunningServer,
-} from './harness.js'
+import { describe, expect, it } from 'vitest'
+import { consoleErrorsOf, uncaughtErrorsOf, newPhone, screenshot, useServerAndBrowser } from './harness.js'
 
 describe('the built app on a phone', () => {
-  let server: RunningServer
-  let browser: Browser
-
-  beforeAll(async () => {
-    server = await startServer()
-    browser = await launchBrowser()
-  })
-
-  afterAll(async () => {
-    await browser?.close()
-    await server?.stop()
-  })
+  const stack = useServerAndBrowser()
 
   it('draws a page with visible content and no script errors', async () => {
-    const page = await newPhone(browser, server.url + '/')
+    const page = await newPhone(stack.browser, stack.server.url + '/')
     // Something inside the mount point takes up room and carries text or a picture.
     const drawn = await page
       .waitForFunction(() => {
@@ -46,7 +26,7 @@ describe('the built app on a phone', () => {
   })
 
   it('serves the generated pictures and sounds', async () => {
-    const page = await newPhone(browser, server.url + '/')
+    const page = await newPhone(stack.browser, stack.server.url + '/')
     const problems = await page.evaluate(async () => {
       const pictures = [
         '/static/emoji/1.jpg',
