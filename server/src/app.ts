@@ -11,6 +11,8 @@ import { describeValidation } from './http/validation.js'
 import { serveApp } from './http/static-app.js'
 import { LocalFanout, type Fanout } from './hub/fanout.js'
 import { ConnectionHub } from './hub/hub.js'
+import { RedisFanout } from './hub/redis-fanout.js'
+import { registerHealth } from './http/health.js'
 import { logOutbox, type SmsOutbox } from './modules/auth/sms.js'
 import { authenticateRequest, resolveToken } from './modules/auth/sessions.js'
 import { friendIdsOf } from './modules/friends/queries.js'
@@ -73,8 +75,24 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   installBodyParsing(app)
   // before the modules: each plugin context takes the handler it finds when it is created
   installErrorReplies(app)
-  await app.register(rateLimit, { global: false, errorResponseBuilder: () => rateLimited() })
-  await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: () => rateLimited(),
+    // with several processes the counters live in Redis, so a limit holds per address
+    // whichever process a request reaches
+    ...(fanout instanceof RedisFanout ? { redis: fanout.client, nameSpace: 'tavelo:rate:' } : {}),
+  })
+  await app.register(websocket, {
+    options: { maxPayload: MAX_FRAME_BYTES },
+    // on shutdown the hub closes every socket with a code the app reconnects on
+    preClose(done) {
+      hub.close().then(
+        () => this.websocketServer.close(() => done()),
+        (err: Error) => done(err),
+      )
+    },
+  })
+  registerHealth(app, ctx)
   app.decorate('authenticate', (req) => authenticateRequest(db, req))
 
   for (const m of modules) await app.register(m.plugin, { ctx })
@@ -93,7 +111,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
 async function fanoutFor(config: Config): Promise<Fanout> {
   if (!config.redisUrl) return new LocalFanout()
-  const { RedisFanout } = await import('./hub/redis-fanout.js')
   return RedisFanout.connect(config.redisUrl)
 }
 

@@ -19,6 +19,7 @@ class SharedBus {
       addPresence: (u, c, m): Promise<PresenceCount> => this.presence.addPresence(u, c, m),
       removePresence: (u, c) => this.presence.removePresence(u, c),
       presenceOf: (u) => this.presence.presenceOf(u),
+      ping: async () => {},
       close: async () => {},
     }
   }

@@ -32,6 +32,8 @@ export interface Fanout {
   addPresence(userId: number, clientId: string, mobile: boolean): Promise<PresenceCount>
   removePresence(userId: number, clientId: string): Promise<PresenceCount>
   presenceOf(userId: number): Promise<PresenceCount>
+  /** resolves when the shared channel answers (health checks); throws when it does not */
+  ping(): Promise<void>
   close(): Promise<void>
 }
 
@@ -74,6 +76,8 @@ export class LocalFanout implements Fanout {
     for (const mobile of conns.values()) if (!mobile) other++
     return { total: conns.size, other }
   }
+
+  async ping(): Promise<void> {}
 
   async close(): Promise<void> {
     this.handlers = []

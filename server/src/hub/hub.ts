@@ -174,12 +174,22 @@ export class ConnectionHub implements Hub {
     set.add(clientId)
   }
 
+  get shared(): boolean {
+    return this.deps.fanout.shared
+  }
+
+  ping(): Promise<void> {
+    return this.deps.fanout.ping()
+  }
+
   async close(): Promise<void> {
     if (this.closed) return
     this.closed = true
     clearInterval(this.sweeper)
     // presence is given back before the fan-out goes, so other processes see the users leave
-    await Promise.all([...this.clients.keys()].map((id) => this.drop(id, 1001, 'server shutting down')))
+    // 1012 "service restart": the app reconnects, to another process behind the proxy or to
+    // this one once it is back
+    await Promise.all([...this.clients.keys()].map((id) => this.drop(id, 1012, 'server restarting')))
     await this.deps.fanout.close()
   }
 

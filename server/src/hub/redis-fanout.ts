@@ -61,6 +61,15 @@ export class RedisFanout implements Fanout {
     return { total: kinds.length, other: kinds.filter((k) => k === '0').length }
   }
 
+  async ping(): Promise<void> {
+    await this.pub.ping()
+  }
+
+  /** the command connection, shared with the request rate limits */
+  get client(): Redis {
+    return this.pub
+  }
+
   async close(): Promise<void> {
     this.handlers = []
     this.sub.disconnect()

@@ -36,5 +36,9 @@ export interface Hub {
   signedInOnPhone(userId: number, clientId: string): void
   /** subscribes a connection to a group's pushes */
   subscribeGroup(clientId: string, groupId: number): void
+  /** true when other processes share the users (Redis) */
+  readonly shared: boolean
+  /** resolves when the channel shared with other processes answers */
+  ping(): Promise<void>
   close(): Promise<void>
 }
