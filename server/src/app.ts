@@ -80,7 +80,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     errorResponseBuilder: () => rateLimited(),
     // with several processes the counters live in Redis, so a limit holds per address
     // whichever process a request reaches
-    ...(fanout instanceof RedisFanout ? { redis: fanout.client, nameSpace: 'tavelo:rate:' } : {}),
+    ...(fanout instanceof RedisFanout ? { redis: fanout.client, nameSpace: `${fanout.prefix}rate:` } : {}),
   })
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
@@ -111,7 +111,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
 async function fanoutFor(config: Config): Promise<Fanout> {
   if (!config.redisUrl) return new LocalFanout()
-  return RedisFanout.connect(config.redisUrl)
+  return RedisFanout.connect(config.redisUrl, { prefix: config.redisPrefix, heartbeatMs: config.heartbeatMs })
 }
 
 /** Bodies are JSON; an empty body with a JSON content type reads as no fields. */

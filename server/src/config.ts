@@ -32,6 +32,8 @@ export interface Config {
   dataDir: string
   databaseUrl?: string
   redisUrl?: string
+  /** prefix of every Redis key and channel, so deployments can share one Redis */
+  redisPrefix: string
   publicUrl: string
   seed: boolean
   production: boolean
@@ -144,6 +146,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl,
     redisUrl,
+    redisPrefix: text(env, 'TAVELO_REDIS_PREFIX', 'tavelo:'),
     publicUrl,
     seed: bool(env, 'TAVELO_SEED', true),
     production,

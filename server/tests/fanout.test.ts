@@ -11,13 +11,26 @@ import type { Frame } from '../src/hub/types.js'
 class SharedBus {
   handlers: ((d: Delivery) => void)[] = []
   presence = new LocalFanout()
+  clients = new Map<string, { mobile: boolean; userId: number | null }>()
   fanout(): Fanout {
     return {
       shared: true,
       publish: (d) => queueMicrotask(() => this.handlers.forEach((h) => h(structuredClone(d)))),
       onDelivery: (h) => void this.handlers.push(h),
-      addPresence: (u, c, m): Promise<PresenceCount> => this.presence.addPresence(u, c, m),
-      removePresence: (u, c) => this.presence.removePresence(u, c),
+      addPresence: (u, c, m): Promise<PresenceCount> => {
+        const row = this.clients.get(c)
+        if (row) row.userId = u
+        return this.presence.addPresence(u, c, m)
+      },
+      removePresence: (u, c) => {
+        const row = this.clients.get(c)
+        if (row) row.userId = null
+        return this.presence.removePresence(u, c)
+      },
+      registerClient: async (c, mobile) => void this.clients.set(c, { mobile, userId: null }),
+      unregisterClient: async (c) => void this.clients.delete(c),
+      clientInfo: async (c) => this.clients.get(c) ?? null,
+      onPresenceLost: () => {},
       presenceOf: (u) => this.presence.presenceOf(u),
       ping: async () => {},
       close: async () => {},
@@ -59,7 +72,7 @@ afterEach(async () => {
 /** Waits until a condition holds (deliveries over Redis take a moment). */
 async function until(test: () => unknown, ms = 2000): Promise<void> {
   const end = Date.now() + ms
-  while (!test()) {
+  while (!(await test())) {
     if (Date.now() > end) throw new Error('condition not met in time')
     await new Promise((r) => setTimeout(r, 5))
   }
@@ -121,9 +134,10 @@ for (const [name, processes] of kinds) {
       const [p1, p2] = await twoProcesses()
       const phone = connect(p1, 'android')
       expect(await p2.bindClient(phone.id, alice)).toBe(true)
-      await until(() => p1.userOfClient(phone.id) === alice)
+      await until(async () => (await p1.userOfClient(phone.id)) === alice)
+      expect(await p2.userOfClient(phone.id)).toBe(alice)
       await p2.unbindClient(phone.id, alice)
-      await until(() => p1.userOfClient(phone.id) === null)
+      await until(async () => (await p1.userOfClient(phone.id)) === null)
     })
 
     it('tells the phones on every process about a sign-in on another phone', async () => {
@@ -131,7 +145,7 @@ for (const [name, processes] of kinds) {
       const oldPhone = connect(p1, 'ios')
       await oldPhone.say({ type: 'bindUid', user_id: alice, token: 'token-a' })
       const newPhone = connect(p2, 'android')
-      p2.signedInOnPhone(alice, newPhone.id)
+      await p2.signedInOnPhone(alice, newPhone.id)
       await until(() => oldPhone.conn.last('offline'))
       expect(oldPhone.conn.last('offline')).toEqual({
         type: 'offline',

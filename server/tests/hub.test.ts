@@ -95,12 +95,12 @@ describe('binding', () => {
     expect(await s.next('bindUid')).toMatchObject({ data: { code: -1 } })
     s.send({ type: 'bindUid', user_id: alice.id, token: 'made-up' })
     expect(await s.next('bindUid')).toMatchObject({ data: { code: -1 } })
-    expect(t.ctx.hub.userOfClient(s.clientId)).toBeNull()
+    expect(await t.ctx.hub.userOfClient(s.clientId)).toBeNull()
 
     // an id sent as text names the same user
     s.send({ type: 'bindUid', user_id: String(alice.id), token: alice.token })
     expect(await s.next('bindUid')).toMatchObject({ data: { code: 0 } })
-    expect(t.ctx.hub.userOfClient(s.clientId)).toBe(alice.id)
+    expect(await t.ctx.hub.userOfClient(s.clientId)).toBe(alice.id)
     expect(await t.ctx.hub.isOnline(alice.id)).toBe(true)
   })
 
@@ -114,14 +114,14 @@ describe('binding', () => {
     expect(await bindUid(bob, { client_id: s.clientId, user_id: alice.id, cid: '' })).toMatchObject({
       code: 403,
     })
-    expect(t.ctx.hub.userOfClient(s.clientId)).toBeNull()
+    expect(await t.ctx.hub.userOfClient(s.clientId)).toBeNull()
     expect(await bindUid(alice, { client_id: 'gone', user_id: alice.id })).toMatchObject({ code: 400 })
     expect(
       (await post(t.app, '/common/Pub/bindUid', { client_id: s.clientId, user_id: alice.id })).code,
     ).toBe(-1)
 
     expect((await bindUid(alice, { client_id: s.clientId, user_id: alice.id, cid: '' })).code).toBe(0)
-    expect(t.ctx.hub.userOfClient(s.clientId)).toBe(alice.id)
+    expect(await t.ctx.hub.userOfClient(s.clientId)).toBe(alice.id)
   })
 
   it('pushes to a user, leaving out the device that made the change', async () => {
@@ -146,7 +146,7 @@ describe('binding', () => {
     expect(
       (await post(t.app, '/common/Pub/logout', { client_id: s.clientId }, { token: user.token })).code,
     ).toBe(0)
-    expect(t.ctx.hub.userOfClient(s.clientId)).toBeNull()
+    expect(await t.ctx.hub.userOfClient(s.clientId)).toBeNull()
     t.ctx.hub.pushToUser(user.id, { type: 'simple', data: {} })
     expect(await s.none('simple')).toBe(true)
   })
@@ -204,7 +204,7 @@ describe('signing in on another phone', () => {
     expect(await web.none('offline')).toBe(true)
     expect(await newPhone.none('offline', 50)).toBe(true)
     // the old phone no longer gets the account's pushes
-    expect(t.ctx.hub.userOfClient(oldPhone.clientId)).toBeNull()
+    expect(await t.ctx.hub.userOfClient(oldPhone.clientId)).toBeNull()
   })
 
   it('leaves the phones alone when the sign-in comes from a web client or an unknown connection', async () => {
@@ -215,7 +215,7 @@ describe('signing in on another phone', () => {
     await signIn(t.app, user, { client_id: web.clientId })
     await signIn(t.app, user, { client_id: 'no-such-connection' })
     expect(await phone.none('offline')).toBe(true)
-    expect(t.ctx.hub.userOfClient(phone.clientId)).toBe(user.id)
+    expect(await t.ctx.hub.userOfClient(phone.clientId)).toBe(user.id)
   })
 })
 

@@ -14,12 +14,20 @@ export type Delivery =
   /** binding a connection that may live in another process */
   | { kind: 'bind'; clientId: string; userId: number }
   | { kind: 'unbind'; clientId: string; userId: number }
+  /** subscribing a connection that may live in another process to a group's pushes */
+  | { kind: 'subscribe'; clientId: string; groupId: number }
 
 export interface PresenceCount {
   /** bound connections of the user, all kinds */
   total: number
   /** of those, connections that are not phones */
   other: number
+}
+
+/** What any process can learn of a connection, wherever it is held. */
+export interface ClientInfo {
+  userId: number | null
+  mobile: boolean
 }
 
 /** The seam between the hub and the processes it shares users with. */
@@ -32,6 +40,13 @@ export interface Fanout {
   addPresence(userId: number, clientId: string, mobile: boolean): Promise<PresenceCount>
   removePresence(userId: number, clientId: string): Promise<PresenceCount>
   presenceOf(userId: number): Promise<PresenceCount>
+  /** a connection of this process, known to the others until it is unregistered */
+  registerClient(clientId: string, mobile: boolean): Promise<void>
+  unregisterClient(clientId: string): Promise<void>
+  /** a connection held by any process (null when nobody holds it) */
+  clientInfo(clientId: string): Promise<ClientInfo | null>
+  /** told when a user's last connection went with a process that died */
+  onPresenceLost(handler: (userId: number) => void): void
   /** resolves when the shared channel answers (health checks); throws when it does not */
   ping(): Promise<void>
   close(): Promise<void>
@@ -68,6 +83,14 @@ export class LocalFanout implements Fanout {
   async presenceOf(userId: number): Promise<PresenceCount> {
     return this.count(userId)
   }
+
+  // one process holds every connection: the hub answers from its own table
+  async registerClient(): Promise<void> {}
+  async unregisterClient(): Promise<void> {}
+  async clientInfo(): Promise<ClientInfo | null> {
+    return null
+  }
+  onPresenceLost(): void {}
 
   private count(userId: number): PresenceCount {
     const conns = this.presence.get(userId)

@@ -49,6 +49,8 @@ const sameId = (a: unknown, b: unknown): boolean =>
  */
 export class ConnectionHub implements Hub {
   private clients = new Map<string, Client>()
+  /** registrations with the other processes still under way, by connection */
+  private registered = new Map<string, Promise<void>>()
   private byUser = new Map<number, Set<string>>()
   private byGroup = new Map<number, Set<string>>()
   private sweeper: NodeJS.Timeout
@@ -56,6 +58,8 @@ export class ConnectionHub implements Hub {
 
   constructor(private readonly deps: HubDeps) {
     deps.fanout.onDelivery((d) => this.deliver(d))
+    // a user whose last connection went down with another process
+    deps.fanout.onPresenceLost((userId) => void this.announce(userId, 0))
     this.sweeper = setInterval(() => this.dropSilent(), Math.max(25, Math.floor(deps.heartbeatMs / 2)))
     this.sweeper.unref()
   }
@@ -71,6 +75,12 @@ export class ConnectionHub implements Hub {
       lastSeen: Date.now(),
       groups: new Set(),
     })
+    this.registered.set(
+      id,
+      this.deps.fanout
+        .registerClient(id, isPhonePlatform(platform))
+        .catch((err) => this.deps.log.warn({ err, clientId: id }, 'registering a connection failed')),
+    )
     this.send(id, { type: 'init', client_id: id })
     return id
   }
@@ -104,12 +114,17 @@ export class ConnectionHub implements Hub {
   }
 
   /** The socket went away. */
-  detach(clientId: string): Promise<void> {
+  async detach(clientId: string): Promise<void> {
     const client = this.clients.get(clientId)
-    if (!client) return Promise.resolve()
+    if (!client) return
     this.clients.delete(clientId)
     for (const g of client.groups) this.byGroup.get(g)?.delete(clientId)
-    return client.userId !== null ? this.release(client.userId, clientId) : Promise.resolve()
+    if (client.userId !== null) await this.release(client.userId, clientId)
+    await this.registered.get(clientId)
+    this.registered.delete(clientId)
+    await this.deps.fanout
+      .unregisterClient(clientId)
+      .catch((err) => this.deps.log.warn({ err, clientId }, 'unregistering a connection failed'))
   }
 
   // ---- Hub ----
@@ -135,18 +150,28 @@ export class ConnectionHub implements Hub {
     return (await this.deps.fanout.presenceOf(userId)).total > 0
   }
 
-  userOfClient(clientId: string): number | null {
-    return this.clients.get(clientId)?.userId ?? null
+  async userOfClient(clientId: string): Promise<number | null> {
+    return (await this.clientInfo(clientId))?.userId ?? null
   }
 
-  isMobileClient(clientId: string): boolean {
-    return this.clients.get(clientId)?.mobile ?? false
+  async isMobileClient(clientId: string): Promise<boolean> {
+    return (await this.clientInfo(clientId))?.mobile ?? false
+  }
+
+  /** A connection of this process or, with a shared fan-out, of any other. */
+  private async clientInfo(clientId: string): Promise<{ userId: number | null; mobile: boolean } | null> {
+    const local = this.clients.get(clientId)
+    if (local) return { userId: local.userId, mobile: local.mobile }
+    if (!this.deps.fanout.shared) return null
+    return this.deps.fanout.clientInfo(clientId)
   }
 
   async bindClient(clientId: string, userId: number): Promise<boolean> {
+    const info = await this.clientInfo(clientId)
+    // a connection bound to somebody stays theirs: nobody else's request can take it over
+    if (!info || (info.userId !== null && info.userId !== userId)) return false
     const local = this.clients.get(clientId)
     if (local) return this.bind(local, userId)
-    if (!this.deps.fanout.shared) return false
     this.deps.fanout.publish({ kind: 'bind', clientId, userId })
     return true
   }
@@ -157,15 +182,19 @@ export class ConnectionHub implements Hub {
     else this.deps.fanout.publish({ kind: 'unbind', clientId, userId })
   }
 
-  signedInOnPhone(userId: number, clientId: string): void {
-    const local = this.clients.get(clientId)
+  async signedInOnPhone(userId: number, clientId: string): Promise<void> {
     // a sign-in from a desktop or web client leaves the phones alone, and so does one
     // naming a connection nobody holds
-    if (local ? !local.mobile : !this.deps.fanout.shared) return
+    if (!(await this.clientInfo(clientId))?.mobile) return
     this.deps.fanout.publish({ kind: 'offline', userId, clientId })
   }
 
   subscribeGroup(clientId: string, groupId: number): void {
+    if (this.clients.has(clientId)) this.subscribeLocal(clientId, groupId)
+    else if (this.deps.fanout.shared) this.deps.fanout.publish({ kind: 'subscribe', clientId, groupId })
+  }
+
+  private subscribeLocal(clientId: string, groupId: number): void {
     const client = this.clients.get(clientId)
     if (!client) return
     client.groups.add(groupId)
@@ -246,6 +275,9 @@ export class ConnectionHub implements Hub {
         if (client) this.unbind(client, d.userId)
         break
       }
+      case 'subscribe':
+        this.subscribeLocal(d.clientId, d.groupId)
+        break
     }
   }
 

@@ -24,16 +24,16 @@ export interface Hub {
   pushToGroup(groupId: number, frame: Frame, opts?: PushOptions): void
   /** whether the user has at least one bound connection (any process) */
   isOnline(userId: number): Promise<boolean>
-  /** the user of a connection, when it is bound (connections of this process) */
-  userOfClient(clientId: string): number | null
+  /** the user of a connection, when it is bound (a connection of any process) */
+  userOfClient(clientId: string): Promise<number | null>
   /** a connection's declared kind: phones and other clients are told apart */
-  isMobileClient(clientId: string): boolean
+  isMobileClient(clientId: string): Promise<boolean>
   /** binds a connection to a user whose session has already been checked */
   bindClient(clientId: string, userId: number): Promise<boolean>
   /** drops a connection's binding (sign-out); only the user it is bound to may do it */
   unbindClient(clientId: string, userId: number): Promise<void>
   /** a phone connection signed in: the user's other phone connections get "offline" */
-  signedInOnPhone(userId: number, clientId: string): void
+  signedInOnPhone(userId: number, clientId: string): Promise<void>
   /** subscribes a connection to a group's pushes */
   subscribeGroup(clientId: string, groupId: number): void
   /** true when other processes share the users (Redis) */

@@ -116,7 +116,7 @@ export class AuthService {
     // the reply carries the previous sign-in time: 0 tells the app this is the first one
     const userInfo = await userInfoOf(user!, ctx)
     await ctx.db.updateTable('users').set({ last_login: nowSeconds() }).where('id', '=', user!.id).execute()
-    if (body.client_id) ctx.hub.signedInOnPhone(user!.id, body.client_id)
+    if (body.client_id) await ctx.hub.signedInOnPhone(user!.id, body.client_id)
     return { authToken, userInfo }
   }
 

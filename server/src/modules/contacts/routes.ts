@@ -23,7 +23,7 @@ export function contactRoutes(app: FastifyInstance, ctx: AppContext) {
       async ({ req, user, body }) => {
         await setConversationSwitch(
           ctx,
-          callerOf(ctx, req, user),
+          await callerOf(ctx, req, user),
           body.id,
           body.is_group,
           field,

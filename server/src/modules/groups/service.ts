@@ -201,7 +201,7 @@ export async function groupUserIds(ctx: AppContext, callerId: number, groupId: n
 
 /** Subscribes the caller's own connection to a group they belong to. */
 export async function bindGroup(ctx: AppContext, callerId: number, clientId: string, groupId: number) {
-  if (ctx.hub.userOfClient(clientId) !== callerId) throw new ApiError(403, '连接不属于当前用户')
+  if ((await ctx.hub.userOfClient(clientId)) !== callerId) throw new ApiError(403, '连接不属于当前用户')
   await requireMembership(ctx.db, groupId, callerId)
   ctx.hub.subscribeGroup(clientId, groupId)
 }

@@ -7,11 +7,11 @@ import type { Caller } from './service.js'
  * The caller of a request with the connection named by its "clientId" header, kept only
  * when that connection is bound to the caller (so nobody can mute another user's device).
  */
-export function callerOf(ctx: AppContext, req: FastifyRequest, user: AuthUser): Caller {
+export async function callerOf(ctx: AppContext, req: FastifyRequest, user: AuthUser): Promise<Caller> {
   const raw = req.headers['clientid']
   const clientId = typeof raw === 'string' && raw ? raw : undefined
-  if (clientId && ctx.hub.userOfClient(clientId) === user.id) {
-    return { id: user.id, clientId, isMobile: ctx.hub.isMobileClient(clientId) }
+  if (clientId && (await ctx.hub.userOfClient(clientId)) === user.id) {
+    return { id: user.id, clientId, isMobile: await ctx.hub.isMobileClient(clientId) }
   }
   return { id: user.id }
 }

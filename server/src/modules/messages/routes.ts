@@ -34,7 +34,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
         ['toContactId', 'content'],
       ),
     },
-    async ({ req, user, body }) => sendMessage(ctx, callerOf(ctx, req, user), body),
+    async ({ req, user, body }) => sendMessage(ctx, await callerOf(ctx, req, user), body),
   )
 
   apiRoute<{ toContactId: unknown; is_group?: unknown; page: number; limit: number }>(
@@ -44,7 +44,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
     async ({ req, user, body }) =>
       messageList(
         ctx,
-        callerOf(ctx, req, user),
+        await callerOf(ctx, req, user),
         requireConversation(body.toContactId, body.is_group),
         body.page,
         body.limit,
@@ -71,7 +71,12 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
         .map((m) => (m && typeof m === 'object' ? (m as { id?: unknown }).id : m))
         .filter((id): id is string => typeof id === 'string' && id.length > 0 && id.length <= 64)
         .slice(0, 200)
-      await markRead(ctx, callerOf(ctx, req, user), requireConversation(body.toContactId, body.is_group), ids)
+      await markRead(
+        ctx,
+        await callerOf(ctx, req, user),
+        requireConversation(body.toContactId, body.is_group),
+        ids,
+      )
       return null
     },
   )
@@ -81,7 +86,11 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
     pathOf('msgApi', 'readAtMsg'),
     { body: object({ toContactId: idValue, is_group: flag }, ['toContactId']) },
     async ({ req, user, body }) => {
-      await readMentions(ctx, callerOf(ctx, req, user), requireConversation(body.toContactId, body.is_group))
+      await readMentions(
+        ctx,
+        await callerOf(ctx, req, user),
+        requireConversation(body.toContactId, body.is_group),
+      )
       return null
     },
   )
@@ -90,7 +99,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
     app,
     pathOf('msgApi', 'undoMessage'),
     { body: object({ id: messageKeySchema }, ['id']) },
-    async ({ req, user, body }) => undoMessage(ctx, callerOf(ctx, req, user), body.id),
+    async ({ req, user, body }) => undoMessage(ctx, await callerOf(ctx, req, user), body.id),
   )
 
   apiRoute<{ user_ids: unknown[]; msg_ids: unknown[]; type: ForwardMode }>(
@@ -113,7 +122,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
         if (!Number.isInteger(n) || n <= 0) throw new ApiError(400, '消息编号无效')
         return n
       })
-      return forwardMessages(ctx, callerOf(ctx, req, user), targets, [...new Set(msgIds)], body.type)
+      return forwardMessages(ctx, await callerOf(ctx, req, user), targets, [...new Set(msgIds)], body.type)
     },
   )
 }

@@ -124,7 +124,7 @@ export const uploadsModule: ServerModule = {
       if (!user) return reply
       return withErrors(reply, async () => {
         const got = await receive(ctx, req, MESSAGE_FILE_LIMIT)
-        return sendStoredFile(ctx, callerOf(ctx, req, user), got, got.fields.message)
+        return sendStoredFile(ctx, await callerOf(ctx, req, user), got, got.fields.message)
       })
     })
 

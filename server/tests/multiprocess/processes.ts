@@ -1,0 +1,145 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { fileURLToPath } from 'node:url'
+import pg from 'pg'
+import { openSocket, TEST_CAPTCHA, type TestSocket } from '../helpers.js'
+
+const serverDir = fileURLToPath(new URL('../..', import.meta.url))
+const protocolDir = fileURLToPath(new URL('../../../protocol', import.meta.url))
+let protocolBuilt = false
+
+/** A process runs the server's sources, which load the shared protocol package as built. */
+function buildProtocolOnce(): void {
+  if (protocolBuilt) return
+  const r = spawnSync('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: protocolDir, stdio: 'inherit' })
+  if (r.status !== 0) throw new Error('building the protocol package failed')
+  protocolBuilt = true
+}
+
+/** One real server process (started from the sources), on its own port. */
+export interface ServerProcess {
+  url: string
+  wsUrl: string
+  child: ChildProcess
+  /** SIGTERM and wait for the exit */
+  stop(): Promise<void>
+  kill(): Promise<void>
+}
+
+export async function startProcess(env: Record<string, string>): Promise<ServerProcess> {
+  buildProtocolOnce()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: {
+      ...process.env,
+      VITEST: '',
+      NODE_ENV: 'test',
+      PORT: '0',
+      HOST: '127.0.0.1',
+      TAVELO_APP_DIR: path.join(os.tmpdir(), 'tavelo-no-app'),
+      TAVELO_TEST_CAPTCHA: TEST_CAPTCHA,
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let log = ''
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 30000)
+    const read = (chunk: Buffer) => {
+      log += chunk.toString()
+      const m = /Tavelo is running at (http:\/\/\S+)/.exec(log)
+      if (m) {
+        clearTimeout(timer)
+        resolve(m[1])
+      }
+    }
+    child.stdout!.on('data', read)
+    child.stderr!.on('data', read)
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${log}`)))
+  })
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  return {
+    url,
+    wsUrl: url.replace(/^http/, 'ws') + '/wss',
+    child,
+    stop: async () => {
+      child.kill('SIGTERM')
+      await exited
+    },
+    kill: async () => {
+      child.kill('SIGKILL')
+      await exited
+    },
+  }
+}
+
+/** A database of its own on the test PostgreSQL server, dropped by the returned function. */
+export async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `tavelo_mp_${process.pid}_${Date.now()}`
+  const run = async (sql: string) => {
+    const client = new pg.Client({ connectionString: adminUrl })
+    await client.connect()
+    try {
+      await client.query(sql)
+    } finally {
+      await client.end()
+    }
+  }
+  await run(`CREATE DATABASE ${name}`)
+  const url = new URL(adminUrl)
+  url.pathname = '/' + name
+  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
+}
+
+export function tempDir(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-mp-'))
+}
+
+export async function call<T = any>(
+  base: string,
+  route: string,
+  body: unknown = {},
+  opts: { token?: string; clientId?: string } = {},
+): Promise<{ code: number; msg: string; data: T }> {
+  const res = await fetch(base + route, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      authorization: opts.token ?? '',
+      clientId: opts.clientId ?? '',
+    },
+    body: JSON.stringify(body),
+  })
+  return res.json() as Promise<{ code: number; msg: string; data: T }>
+}
+
+export interface Member {
+  id: number
+  token: string
+  socket: TestSocket
+}
+
+/** Signs a demo account in on one process and binds a phone socket to it there. */
+export async function signInOn(
+  p: ServerProcess,
+  account: string,
+  password: string,
+  platform = 'android',
+): Promise<Member> {
+  const socket = await openSocket(p, platform)
+  const captcha = await call<{ captcha_id: string }>(p.url, '/common/Pub/generateCaptcha')
+  const res = await call<{ authToken: string; userInfo: { id: number } }>(p.url, '/common/Pub/login', {
+    account,
+    password,
+    captcha: TEST_CAPTCHA,
+    captcha_id: captcha.data.captcha_id,
+    client_id: socket.clientId,
+    rememberMe: false,
+  })
+  if (res.code !== 0) throw new Error(`sign-in refused: ${res.msg}`)
+  const member = { id: Number(res.data.userInfo.id), token: res.data.authToken, socket }
+  await socket.bind(member)
+  return member
+}
