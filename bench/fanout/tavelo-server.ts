@@ -1,6 +1,8 @@
 /**
- * The chat server under test, in its own process: SQLite in a temporary directory, N
- * members in one group, a session for each. Reports its port and the members to the parent.
+ * The chat server under test, in its own process: SQLite in a temporary directory (or the
+ * PostgreSQL and Redis named by BENCH_DATABASE_URL / BENCH_REDIS_URL), N members in one
+ * group, a session for each. Reports its port and the members to the parent. With
+ * BENCH_JOIN=1 it only joins a database another process has filled (several processes).
  */
 import fs from 'node:fs'
 import os from 'node:os'
@@ -13,9 +15,13 @@ import { createGroup } from '../../server/src/modules/groups/service.js'
 import { createUser } from '../../server/src/modules/users/service.js'
 
 const receivers = Number(process.env.RECEIVERS ?? 200)
+const join = process.env.BENCH_JOIN === '1'
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-'))
 const config = loadConfig({
   DATA_DIR: dataDir,
+  DATABASE_URL: process.env.BENCH_DATABASE_URL,
+  REDIS_URL: process.env.BENCH_REDIS_URL,
+  TAVELO_REDIS_PREFIX: process.env.BENCH_REDIS_PREFIX,
   HOST: '127.0.0.1',
   PORT: '0',
   TAVELO_SEED: '0',
@@ -27,23 +33,6 @@ await app.listen({ port: 0, host: '127.0.0.1' })
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : 0
 
-const hash = await hashPassword('bench-password')
-const ids: number[] = []
-for (let i = 0; i <= receivers; i++) {
-  ids.push(await createUser(ctx.db, ctx, { account: `bench${i}`, realname: `成员${i}`, passwordHash: hash }))
-}
-const [sender, ...members] = ids
-const group = await createGroup(ctx, sender, members)
-const tokens: Record<number, string> = {}
-for (const id of ids) tokens[id] = await createSession(ctx.db, id, 1)
-
-process.send!({
-  port,
-  sender,
-  senderToken: tokens[sender],
-  group: group.id,
-  members: members.map((id) => ({ id, token: tokens[id] })),
-})
 process.on('message', async (m) => {
   if (m === 'stop') {
     await app.close()
@@ -51,3 +40,29 @@ process.on('message', async (m) => {
     process.exit(0)
   }
 })
+if (join) {
+  process.send!({ port })
+} else {
+  process.send!({ port, ...(await fill()) })
+}
+
+async function fill() {
+  const hash = await hashPassword('bench-password')
+  const ids: number[] = []
+  for (let i = 0; i <= receivers; i++) {
+    ids.push(
+      await createUser(ctx.db, ctx, { account: `bench${i}`, realname: `成员${i}`, passwordHash: hash }),
+    )
+  }
+  const [sender, ...members] = ids
+  const group = await createGroup(ctx, sender, members)
+  const tokens: Record<number, string> = {}
+  for (const id of ids) tokens[id] = await createSession(ctx.db, id, 1)
+
+  return {
+    sender,
+    senderToken: tokens[sender],
+    group: group.id,
+    members: members.map((id) => ({ id, token: tokens[id] })),
+  }
+}
