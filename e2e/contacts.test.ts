@@ -30,6 +30,12 @@ describe('contacts on two phones', () => {
   const sectionOf = (page: Page, name: string) =>
     top(page).locator('[data-test=contact-section]', { hasText: name })
   const back = (page: Page) => top(page).locator('.cu-bar__action').click()
+  // after the slide-in and once the sign-in toast has gone
+  const shot = async (page: Page, name: string) => {
+    await page.waitForTimeout(600)
+    await page.locator('.van-toast', { hasText: '登录成功' }).waitFor({ state: 'hidden' })
+    await screenshot(page, name)
+  }
 
   beforeAll(async () => {
     const inviter = await signInByApi(stack.server.url, demoAccount(4))
@@ -50,10 +56,10 @@ describe('contacts on two phones', () => {
 
   it('the new user finds the demo user by account; the stranger card offers only a friend request', async () => {
     await openContacts(newcomer)
-    await screenshot(newcomer, 'contacts-friends')
+    await shot(newcomer, 'contacts-friends')
     await top(newcomer).locator('[data-test=segment]', { hasText: '群组' }).click()
     await top(newcomer).locator('[data-test=group-count]').waitFor()
-    await screenshot(newcomer, 'contacts-groups')
+    await shot(newcomer, 'contacts-groups')
     await top(newcomer).locator('[data-test=segment]', { hasText: '好友' }).click()
 
     await top(newcomer).locator('[data-test=row-add-friend]').click()
@@ -69,7 +75,7 @@ describe('contacts on two phones', () => {
     await hit.waitFor()
     expect(await hit.textContent()).toContain(other.user.realname)
     expect(await hit.locator('[data-test=hit-view]').count()).toBe(1)
-    await screenshot(newcomer, 'add-friend-hit')
+    await shot(newcomer, 'add-friend-hit')
 
     await hit.locator('[data-test=contact-name]').click()
     const card = top(newcomer)
@@ -80,7 +86,7 @@ describe('contacts on two phones', () => {
     expect(text).not.toContain(demoAccount(7))
     expect(text).not.toContain('@')
     expect(await card.locator('[data-test=card-remark]').count()).toBe(0)
-    await screenshot(newcomer, 'card-stranger')
+    await shot(newcomer, 'card-stranger')
   })
 
   it('sends the request with a verification text; the other phone shows the badge', async () => {
@@ -92,14 +98,14 @@ describe('contacts on two phones', () => {
     const dialog = newcomer.locator('.van-dialog', { hasText: '请输入验证信息' })
     await dialog.waitFor()
     await dialog.locator('input').fill('我是新来的')
-    await screenshot(newcomer, 'card-verification')
+    await shot(newcomer, 'card-verification')
     await dialog.locator('.van-dialog__confirm').click()
     await newcomer.locator('.van-toast', { hasText: '好友申请已发送' }).waitFor()
 
     const badge = top(demo).locator('[data-test=requests-badge]')
     await badge.waitFor({ timeout: 10_000 })
     expect(await badge.textContent()).toBe('1')
-    await screenshot(demo, 'contacts-request-badge')
+    await shot(demo, 'contacts-request-badge')
   })
 
   it('accepting shows 已添加, clears the badge, and both lists show each other under their letters', async () => {
@@ -107,10 +113,10 @@ describe('contacts on two phones', () => {
     const row = top(demo).locator('[data-test=request-row]', { hasText: me.user.realname })
     await row.waitFor()
     expect(await row.textContent()).toContain('我是新来的')
-    await screenshot(demo, 'requests-pending')
+    await shot(demo, 'requests-pending')
     await row.locator('[data-test=request-accept]').click()
     await expect.poll(() => row.locator('[data-test=request-state]').textContent()).toContain('已添加')
-    await screenshot(demo, 'requests-added')
+    await shot(demo, 'requests-added')
 
     await back(demo)
     await expect.poll(() => top(demo).locator('[data-test=requests-badge]').count()).toBe(0)
@@ -120,7 +126,7 @@ describe('contacts on two phones', () => {
     await back(newcomer) // card → search
     await back(newcomer) // search → contacts
     await expect.poll(() => sectionOf(newcomer, other.user.realname).locator('h3').textContent()).toBe('L')
-    await screenshot(newcomer, 'contacts-after-accept')
+    await shot(newcomer, 'contacts-after-accept')
   })
 
   it('a remark renames the conversation at once', async () => {
@@ -132,7 +138,7 @@ describe('contacts on two phones', () => {
     await expect
       .poll(async () => (await card.locator('.actions button').allTextContents()).map((t) => t.trim()))
       .toEqual(['发消息', '语音/视频通话', '音视频通话', '删除好友'])
-    await screenshot(newcomer, 'card-friend')
+    await shot(newcomer, 'card-friend')
 
     await card.locator('[data-test=card-remark]').click()
     const dialog = newcomer.locator('.van-dialog', { hasText: '请输入备注信息' })
@@ -142,13 +148,13 @@ describe('contacts on two phones', () => {
 
     await card.locator('[data-test=card-call]').click()
     await newcomer.locator('.van-action-sheet', { hasText: '视频通话' }).waitFor()
-    await screenshot(newcomer, 'card-call-sheet')
+    await shot(newcomer, 'card-call-sheet')
     await newcomer.locator('.van-action-sheet__cancel').click()
     await newcomer.locator('.van-action-sheet').waitFor({ state: 'hidden' })
 
     await card.locator('[data-test=card-common]').click()
     await top(newcomer).locator('text=暂无共同群聊').waitFor()
-    await screenshot(newcomer, 'common-groups-empty')
+    await shot(newcomer, 'common-groups-empty')
     await back(newcomer)
 
     await back(newcomer) // card → contacts, which already shows the new name
@@ -182,20 +188,20 @@ describe('contacts on two phones', () => {
     expect(await top(newcomer).locator('[data-test=user-hit]').count()).toBe(0)
     await top(newcomer).locator('[data-test=user-search-button]').click()
     await top(newcomer).locator('[data-test=user-hit]').waitFor()
-    await screenshot(newcomer, 'user-search')
+    await shot(newcomer, 'user-search')
     await back(newcomer)
 
     await top(demo).locator('[data-test=head-search]').click()
     await top(demo).locator('text=暂无数据').waitFor()
     await top(demo).locator('[data-test=local-search] input').fill('群')
     await top(demo).locator('[data-test=local-groups]').waitFor()
-    await screenshot(demo, 'local-search')
+    await shot(demo, 'local-search')
     await back(demo)
 
     // no screen links to the group list: it is opened by its address
     await demo.goto(stack.server.url + '/#/pages/contacts/group')
     await top(demo).locator('[data-test=contact-row]').first().waitFor()
-    await screenshot(demo, 'group-list')
+    await shot(demo, 'group-list')
     await top(demo).locator('[data-test=group-search]').click()
     await expect.poll(() => top(demo).locator('.cu-bar__content').textContent()).toContain('搜索群聊')
     expect(uncaughtErrorsOf(newcomer)).toEqual([])
