@@ -5,6 +5,7 @@ import {
   cardRules,
   changeRemark,
   endFriendship,
+  placeCall,
   remarkText,
   requestFriendship,
   sexText,
@@ -67,6 +68,25 @@ describe('profile card rules', () => {
       name: 'A&B',
       avatar: 'http://h/a%20b.png?x=1',
     })
+  })
+})
+
+describe('in-app calls from the card', () => {
+  it.each([
+    [false, true],
+    [true, false],
+    ['9', false],
+  ])('with the call lock at %j a call starts: %s', (lock, starts) => {
+    const open = vi.fn()
+    const toast = vi.fn()
+    expect(placeCall({ lock, open, toast, newId: () => 'id-1' }, friend, 0)).toBe(starts)
+    if (starts) {
+      expect(parseUrl(open.mock.calls[0][0]).query).toMatchObject({ msg_id: 'id-1', type: '0', id: '9' })
+      expect(toast).not.toHaveBeenCalled()
+    } else {
+      expect(open).not.toHaveBeenCalled()
+      expect(toast).toHaveBeenCalledWith('其他终端正在通话中')
+    }
   })
 })
 

@@ -83,6 +83,24 @@ export function callUrl(profile: Partial<UserProfile>, type: 0 | 1, msgId: strin
   })
 }
 
+export interface CallDeps {
+  /** `webrtcLock` of the message store: false when no call holds it */
+  lock: unknown
+  toast(text: string): void
+  open(url: string): void
+  newId(): string
+}
+
+/** Starts an in-app call unless another device's call holds the lock. */
+export function placeCall(deps: CallDeps, profile: Partial<UserProfile>, type: 0 | 1): boolean {
+  if (deps.lock !== false) {
+    deps.toast('其他终端正在通话中')
+    return false
+  }
+  deps.open(callUrl(profile, type, deps.newId()))
+  return true
+}
+
 export interface Prompt {
   confirm: boolean
   content?: string
