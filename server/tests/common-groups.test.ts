@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { firstLine } from '../src/modules/groups/common.js'
 import { freshAppForEachTest, newSignedInUser, post, type TestApp } from './helpers.js'
 import { dataOf, friends, groupNumber, makeGroup, online, paths, send } from './messages-fixtures.js'
 
@@ -46,6 +47,16 @@ describe('common groups', () => {
     expect(reply.code).not.toBe(0)
     expect(reply.msg).toMatch(/[\u4e00-\u9fa5]/)
   })
+})
+
+describe("a common group's line", () => {
+  it.each([
+    ['<p>欢迎来到群！<br>第二行</p>', '欢迎来到群！'],
+    ['<p></p><p>  周六 8 点 &amp; 地铁口 </p>', '周六 8 点 & 地铁口'],
+    ['纯文本\n下一行', '纯文本'],
+    ['<p>&lt;b&gt;不是标签&lt;/b&gt;</p>', '<b>不是标签</b>'],
+    ['', ''],
+  ])('of the notice %j is %j', (notice, line) => expect(firstLine(notice)).toBe(line))
 })
 
 describe('deleting a friend', () => {

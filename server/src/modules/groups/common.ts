@@ -43,10 +43,25 @@ export async function commonGroups(
     group_id: num(r.id),
     name: r.name,
     avatar: r.avatar,
-    // the first line of the notice, so the row stays one line high
-    msg: (r.notice ?? '').split('\n')[0].trim(),
+    msg: firstLine(r.notice ?? ''),
     member_count: num(r.member_count),
   }))
+}
+
+const ENTITIES: Record<string, string> = { nbsp: ' ', amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'" }
+
+/** The notice is rich text; the list shows its first line as plain text. */
+export function firstLine(html: string): string {
+  const text = html
+    .replace(/<br\s*\/?>|<\/p>/gi, '\n')
+    .replace(/<[^>]*>/g, '')
+    .replace(/&(nbsp|amp|lt|gt|quot|#39);/g, (_m, e: string) => ENTITIES[e])
+  return (
+    text
+      .split('\n')
+      .map((l) => l.trim())
+      .find((l) => l !== '') ?? ''
+  )
 }
 
 export function commonGroupRoutes(app: FastifyInstance, ctx: AppContext) {
