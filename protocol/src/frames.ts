@@ -52,6 +52,11 @@ export interface AppendContactFrame {
   type: 'appendContact'
   data: Contact
 }
+/** A friendship ended: the conversation `id` (the other user) leaves the list. */
+export interface RemoveFriendFrame {
+  type: 'removeFriend'
+  data: { id: Id }
+}
 export interface GroupMemberChangeFrame {
   type: 'setManager' | 'addGroupUser' | 'removeUser'
   /** `group_id` is the group's conversation id */
@@ -111,6 +116,7 @@ export type ServerFrame =
   | SetIsNoticeFrame
   | AddGroupFrame
   | AppendContactFrame
+  | RemoveFriendFrame
   | GroupMemberChangeFrame
   | EditGroupNameFrame
   | RemoveGroupFrame
@@ -135,6 +141,7 @@ export const SERVER_FRAME_TYPES = [
   'setIsNotice',
   'addGroup',
   'appendContact',
+  'removeFriend',
   'setManager',
   'addGroupUser',
   'removeUser',

@@ -357,6 +357,8 @@ export interface FriendRequest {
   /** 2 pending, 1 accepted, 0 rejected */
   status: number
   create_user_info: { user_id: Id; displayName: string; avatar: string; [key: string]: unknown }
+  /** the verification text the requester wrote */
+  remark?: string
 }
 
 /** One entry of the user-search result. */

@@ -258,6 +258,7 @@ export const handlers: Readonly<Record<string, Handler>> = {
   setNotice: contactsUpdate((d) => ({ id: d.group_id, notice: d.notice })),
   groupSetting: contactsUpdate((d) => ({ id: d.group_id, setting: d.setting })),
   appendContact: (frame) => useMessageStore().appendContacts(frame.data),
+  removeFriend: (frame) => useMessageStore().deleteContacts({ id: frame.data?.id } as Contact),
   webrtc: onCall,
 }
 

@@ -238,6 +238,13 @@ describe('conversation updates', () => {
     expect(kit.getStorageSync<any[]>('allContacts')).toHaveLength(2)
   })
 
+  it('an ended friendship removes that one-to-one conversation only', () => {
+    dispatch({ type: 'removeFriend', data: { id: '3' } })
+    expect(contact(3)).toBeUndefined()
+    expect(contact('group-7')).toBeDefined()
+    expect(kit.getStorageSync<any[]>('allContacts')).toHaveLength(2)
+  })
+
   it('adds pushed conversations and subscribes the link to a new group', () => {
     dispatch({
       type: 'appendContact',

@@ -259,7 +259,10 @@ export async function setNickname(ctx: AppContext, callerId: number, friendId: n
   return '设置成功'
 }
 
-/** Ends a friendship on both sides; the caller's conversation with them goes too. */
+/**
+ * Ends a friendship on both sides. Both users' conversation rows go and every device of
+ * both is told, so the lists follow at once; the messages themselves are kept.
+ */
 export async function deleteFriend(ctx: AppContext, callerId: number, userId: number) {
   if (!(await friendshipOf(ctx.db, callerId, userId))) throw new ApiError(404, '对方不是你的好友')
   await ctx.db
@@ -271,6 +274,12 @@ export async function deleteFriend(ctx: AppContext, callerId: number, userId: nu
       ]),
     )
     .execute()
-  await dropRow(ctx.db, callerId, String(userId))
+  for (const [owner, other] of [
+    [callerId, userId],
+    [userId, callerId],
+  ]) {
+    await dropRow(ctx.db, owner, String(other))
+    ctx.hub.pushToUser(owner, { type: 'removeFriend', data: { id: other } })
+  }
   return '删除成功'
 }
