@@ -18,10 +18,21 @@ function help(group?: AdminGroup): string {
     return [`usage: admin ${group.name} <command>`, '', ...lines].join('\n')
   }
   const lines = adminGroups.map((g) => `  ${g.name.padEnd(22)} ${g.summary}`)
-  return ['usage: admin <group> <command> [arguments]', '', 'groups:', ...lines, '', 'admin <group> --help lists its commands'].join('\n')
+  return [
+    'usage: admin <group> <command> [arguments]',
+    '',
+    'groups:',
+    ...lines,
+    '',
+    'admin <group> --help lists its commands',
+  ].join('\n')
 }
 
-export async function runAdmin(argv: string[], env: NodeJS.ProcessEnv = process.env, out = console.log): Promise<number> {
+export async function runAdmin(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  out = console.log,
+): Promise<number> {
   const [groupName, commandName, ...args] = argv
   const group = adminGroups.find((g) => g.name === groupName)
   if (!groupName || groupName === '--help' || groupName === '-h') {

@@ -21,7 +21,9 @@ export const devicesGroup: AdminGroup = {
         if (!rows.length) return out('no device binding is waiting')
         for (const r of rows) {
           const shared = r.others.length ? `  also bound to: ${r.others.join(', ')}` : ''
-          out(`${r.account}  ${r.realname}  ${when(r.create_at)} UTC  ${r.reason || 'manual'}  ${r.device}${shared}`)
+          out(
+            `${r.account}  ${r.realname}  ${when(r.create_at)} UTC  ${r.reason || 'manual'}  ${r.device}${shared}`,
+          )
         }
       },
     },
@@ -30,7 +32,8 @@ export const devicesGroup: AdminGroup = {
       summary: 'verify the waiting binding of an account',
       async run({ db, out }, args) {
         const account = accountArg(args)
-        if (!(await decideDevice(db, account, true))) throw new UsageError(`${account} has no binding waiting`)
+        if (!(await decideDevice(db, account, true)))
+          throw new UsageError(`${account} has no binding waiting`)
         out(`${account}: device verified`)
       },
     },
@@ -39,7 +42,8 @@ export const devicesGroup: AdminGroup = {
       summary: 'refuse the waiting binding of an account',
       async run({ db, out }, args) {
         const account = accountArg(args)
-        if (!(await decideDevice(db, account, false))) throw new UsageError(`${account} has no binding waiting`)
+        if (!(await decideDevice(db, account, false)))
+          throw new UsageError(`${account} has no binding waiting`)
         out(`${account}: device refused`)
       },
     },

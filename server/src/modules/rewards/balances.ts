@@ -63,7 +63,12 @@ export async function spendCards(db: Db, userId: number, card: Card, n: number, 
   await ledger(db, userId, card, -n, note)
 }
 
-export async function addCards(db: Db, userId: number, cards: Partial<Record<Card, number>>, note: LedgerNote) {
+export async function addCards(
+  db: Db,
+  userId: number,
+  cards: Partial<Record<Card, number>>,
+  note: LedgerNote,
+) {
   await ensureProperty(db, userId)
   for (const [card, n] of Object.entries(cards) as [Card, number][]) {
     if (!n) continue

@@ -32,7 +32,12 @@ export function cardRule(ctx: AppContext): CardRule & { power: Record<CardKind, 
 }
 
 /** Makes `amount` target cards from exactly ratio × amount source cards, or nothing. */
-export async function composeCard(ctx: AppContext, userId: number, code: string, amount: number): Promise<void> {
+export async function composeCard(
+  ctx: AppContext,
+  userId: number,
+  code: string,
+  amount: number,
+): Promise<void> {
   const s = ctx.config.rewards
   const c = COMPOSITIONS[code]
   const ratio = s.composeRule[code]
@@ -52,7 +57,10 @@ const CARD_LABEL: Record<SpecialCard, string> = { sLuckA: 'sLuck-A', sLuckB: 'sL
 
 /** A message's review counts and the summary by reviewer. */
 export async function reviewTotals(db: Db, msgIds: number[]) {
-  const out = new Map<number, { sLuckA: number; sLuckB: number; sLuckC: number; comment: Record<string, Record<string, number>> }>()
+  const out = new Map<
+    number,
+    { sLuckA: number; sLuckB: number; sLuckC: number; comment: Record<string, Record<string, number>> }
+  >()
   if (!msgIds.length) return out
   const rows = await db
     .selectFrom('card_reviews')

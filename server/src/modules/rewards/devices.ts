@@ -31,7 +31,9 @@ export async function myDevice(ctx: AppContext, userId: number): Promise<(Device
 
 /** MD5 of the identifier and the signing text; the app's copy of the text is public. */
 function digestMatches(device: string, signText: string, encry: string): boolean {
-  const want = createHash('md5').update(device + signText).digest()
+  const want = createHash('md5')
+    .update(device + signText)
+    .digest()
   const got = Buffer.from(/^[0-9a-f]{32}$/i.test(encry) ? encry : '', 'hex')
   return got.length === want.length && timingSafeEqual(got, want)
 }
@@ -58,7 +60,11 @@ export async function bindDevice(ctx: AppContext, userId: number, body: BindBody
     refuse('账号密码错误')
   }
   if (!digestMatches(device, ctx.config.rewards.deviceSignText, body.encry.trim())) refuse('设备校验失败')
-  const current = await ctx.db.selectFrom('devices').selectAll().where('user_id', '=', userId).executeTakeFirst()
+  const current = await ctx.db
+    .selectFrom('devices')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   if (current && current.device === device && Number(current.status) === DEVICE_VERIFIED) return
   const shared = await ctx.db
     .selectFrom('devices')
@@ -97,7 +103,14 @@ export async function pendingDevices(db: Db): Promise<PendingDevice[]> {
   const rows = await db
     .selectFrom('devices')
     .innerJoin('users', 'users.id', 'devices.user_id')
-    .select(['devices.user_id', 'users.account', 'users.realname', 'devices.device', 'devices.reason', 'devices.create_at'])
+    .select([
+      'devices.user_id',
+      'users.account',
+      'users.realname',
+      'devices.device',
+      'devices.reason',
+      'devices.create_at',
+    ])
     .where('devices.status', '=', DEVICE_PENDING)
     .orderBy('devices.create_at')
     .execute()
@@ -110,7 +123,12 @@ export async function pendingDevices(db: Db): Promise<PendingDevice[]> {
       .where('devices.device', '=', r.device)
       .where('devices.user_id', '<>', r.user_id)
       .execute()
-    out.push({ ...r, user_id: Number(r.user_id), create_at: Number(r.create_at), others: others.map((o) => o.account) })
+    out.push({
+      ...r,
+      user_id: Number(r.user_id),
+      create_at: Number(r.create_at),
+      others: others.map((o) => o.account),
+    })
   }
   return out
 }

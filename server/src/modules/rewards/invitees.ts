@@ -11,7 +11,9 @@ export async function inviteSummary(ctx: AppContext, userId: number): Promise<In
     .leftJoin('devices', 'devices.user_id', 'users.id')
     .select((eb) => [
       eb.fn.countAll<number>().as('child_count'),
-      eb.fn.sum<number>(eb.case().when('devices.status', '=', DEVICE_VERIFIED).then(1).else(0).end()).as('duv'),
+      eb.fn
+        .sum<number>(eb.case().when('devices.status', '=', DEVICE_VERIFIED).then(1).else(0).end())
+        .as('duv'),
     ])
     .where('users.parent_id', '=', userId)
     .executeTakeFirst()
@@ -19,7 +21,11 @@ export async function inviteSummary(ctx: AppContext, userId: number): Promise<In
 }
 
 /** The caller's direct invitees, newest first; `mod` 1 lists only verified ones. */
-export async function invitees(ctx: AppContext, userId: number, q: { page: number; limit: number; mod: number }) {
+export async function invitees(
+  ctx: AppContext,
+  userId: number,
+  q: { page: number; limit: number; mod: number },
+) {
   let query = ctx.db
     .selectFrom('users')
     .leftJoin('devices', 'devices.user_id', 'users.id')
@@ -28,13 +34,23 @@ export async function invitees(ctx: AppContext, userId: number, q: { page: numbe
   if (q.mod === 1) query = query.where('devices.status', '=', DEVICE_VERIFIED)
   const total = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirst()
   const rows = await query
-    .select(['users.id', 'users.realname', 'users.avatar', 'users.create_time', 'devices.status', 'property.nux_micro'])
+    .select([
+      'users.id',
+      'users.realname',
+      'users.avatar',
+      'users.create_time',
+      'devices.status',
+      'property.nux_micro',
+    ])
     .orderBy('users.create_time', 'desc')
     .orderBy('users.id', 'desc')
     .limit(q.limit)
     .offset((q.page - 1) * q.limit)
     .execute()
-  const badges = await badgesOf(ctx, rows.map((r) => Number(r.id)))
+  const badges = await badgesOf(
+    ctx,
+    rows.map((r) => Number(r.id)),
+  )
   const data: Invitee[] = rows.map((r) => {
     const id = Number(r.id)
     return {

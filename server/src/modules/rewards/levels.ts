@@ -24,7 +24,10 @@ export async function verifiedInvitees(db: Db, ids: number[]): Promise<Map<numbe
 }
 
 /** Level and membership group of each user, in two queries (message senders, lists). */
-export async function badgesOf(ctx: Pick<AppContext, 'db' | 'config'>, ids: number[]): Promise<Map<number, Badge>> {
+export async function badgesOf(
+  ctx: Pick<AppContext, 'db' | 'config'>,
+  ids: number[],
+): Promise<Map<number, Badge>> {
   const unique = [...new Set(ids)]
   const out = new Map<number, Badge>()
   if (!unique.length) return out

@@ -42,7 +42,12 @@ export async function startMining(ctx: AppContext, userId: number, body: StartBo
       .where('run_end', '<=', now + s.preMiningSeconds)
       .executeTakeFirst()
     if (Number(opened.numUpdatedRows) !== 1) refuse('本轮挖矿尚未结束')
-    await trx.updateTable('mining_runs').set({ end_at: now }).where('user_id', '=', userId).where('end_at', '>', now).execute()
+    await trx
+      .updateTable('mining_runs')
+      .set({ end_at: now })
+      .where('user_id', '=', userId)
+      .where('end_at', '>', now)
+      .execute()
     if (luck) await spendCards(trx, userId, luck as never, 1, { kind: 'mining', now })
     const run = await trx
       .insertInto('mining_runs')
@@ -62,7 +67,11 @@ export async function startMining(ctx: AppContext, userId: number, body: StartBo
 
 export async function myMining(ctx: AppContext, userId: number): Promise<MiningRun> {
   const now = rewardsNow(ctx)
-  const state = await ctx.db.selectFrom('mining_state').selectAll().where('user_id', '=', userId).executeTakeFirst()
+  const state = await ctx.db
+    .selectFrom('mining_state')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
   const run = state?.run_id
     ? await ctx.db.selectFrom('mining_runs').selectAll().where('id', '=', state.run_id).executeTakeFirst()
     : undefined
@@ -80,13 +89,19 @@ export async function myMining(ctx: AppContext, userId: number): Promise<MiningR
 }
 
 async function openRuns(db: Db, userId: number) {
-  return db.selectFrom('mining_runs').selectAll().where('user_id', '=', userId).where('settled', '=', 0).execute()
+  return db
+    .selectFrom('mining_runs')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('settled', '=', 0)
+    .execute()
 }
 
 export async function claimableMicro(ctx: AppContext, userId: number): Promise<number> {
   const now = rewardsNow(ctx)
   let total = 0
-  for (const run of await openRuns(ctx.db, userId)) total += accruedMicro(run, now) - Number(run.claimed_micro)
+  for (const run of await openRuns(ctx.db, userId))
+    total += accruedMicro(run, now) - Number(run.claimed_micro)
   return total
 }
 
@@ -142,10 +157,20 @@ export async function payReferrers(ctx: AppContext, db: Db, userId: number, micr
     const parent = Number(row?.parent_id ?? 0)
     if (!parent) return
     if (await isVerified(db, parent)) {
-      const badge = await db.selectFrom('property').select('id_group').where('user_id', '=', parent).executeTakeFirst()
+      const badge = await db
+        .selectFrom('property')
+        .select('id_group')
+        .where('user_id', '=', parent)
+        .executeTakeFirst()
       const shares = sharesFor(Number(badge?.id_group ?? 0), s)
       const pct = mod === 2 ? shares?.first : shares?.second
-      if (pct) await creditNux(db, parent, shareMicro(micro, pct), { kind: 'referral', mod, source_user: userId, now })
+      if (pct)
+        await creditNux(db, parent, shareMicro(micro, pct), {
+          kind: 'referral',
+          mod,
+          source_user: userId,
+          now,
+        })
     }
     child = parent
   }

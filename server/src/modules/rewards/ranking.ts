@@ -61,7 +61,11 @@ export async function ranking(
     userRank = Number(ahead?.n ?? 0) + 1
   }
   const ids = [userId, ...top.map((t) => Number(t.user_id))]
-  const people = await ctx.db.selectFrom('users').select(['id', 'realname', 'avatar']).where('id', 'in', ids).execute()
+  const people = await ctx.db
+    .selectFrom('users')
+    .select(['id', 'realname', 'avatar'])
+    .where('id', 'in', ids)
+    .execute()
   const byId = new Map(people.map((p) => [Number(p.id), p]))
   const badges = await badgesOf(ctx, ids)
   const entry = (id: number, total: number): RankEntry => {

@@ -12,10 +12,18 @@ import { miningRecord, ranking } from './ranking.js'
 import { signIn, signInRecords } from './signin.js'
 
 const str = (max: number) => ({ type: 'string', maxLength: max })
-const whole = (min: number, def?: number) => ({ type: 'integer', minimum: min, ...(def === undefined ? {} : { default: def }) })
+const whole = (min: number, def?: number) => ({
+  type: 'integer',
+  minimum: min,
+  ...(def === undefined ? {} : { default: def }),
+})
 const id = { type: ['integer', 'string'], maxLength: 20 }
 const captcha = { captcha_id: str(64), captcha: str(32) }
-const object = (properties: Record<string, unknown>, required: string[] = []) => ({ type: 'object', required, properties })
+const object = (properties: Record<string, unknown>, required: string[] = []) => ({
+  type: 'object',
+  required,
+  properties,
+})
 
 /** Lists are paged; the app grows `limit` by 20 on every scroll, so large ones are capped, not refused. */
 const MAX_PAGE = 500
@@ -39,7 +47,9 @@ export function rewardRoutes(app: FastifyInstance, ctx: AppContext): void {
   apiRoute<ReviewBody>(
     app,
     m('sendProperty'),
-    { body: object({ name: str(8), userId: id, amount: whole(0), msg_id: id }, ['name', 'amount', 'msg_id']) },
+    {
+      body: object({ name: str(8), userId: id, amount: whole(0), msg_id: id }, ['name', 'amount', 'msg_id']),
+    },
     async ({ user, body }) => {
       await sendProperty(ctx, user.id, body)
       return { code: 0, msg: '点评成功', data: null }
@@ -51,11 +61,10 @@ export function rewardRoutes(app: FastifyInstance, ctx: AppContext): void {
     app,
     pathOf('verificationApi', 'bindDevice'),
     {
-      body: object({ device: str(128), info: { ...str(8000), default: '' }, password: str(64), encry: str(64) }, [
-        'device',
-        'password',
-        'encry',
-      ]),
+      body: object(
+        { device: str(128), info: { ...str(8000), default: '' }, password: str(64), encry: str(64) },
+        ['device', 'password', 'encry'],
+      ),
     },
     async ({ user, body }) => {
       await bindDevice(ctx, user.id, body)
@@ -127,7 +136,10 @@ export function rewardRoutes(app: FastifyInstance, ctx: AppContext): void {
     apiRoute<{ seconds: number }>(
       app,
       '/common/test/advanceClock',
-      { auth: false, body: object({ seconds: { type: 'integer', minimum: 1, maximum: 3650 * 86400 } }, ['seconds']) },
+      {
+        auth: false,
+        body: object({ seconds: { type: 'integer', minimum: 1, maximum: 3650 * 86400 } }, ['seconds']),
+      },
       ({ body }) => ({ offset: advanceClock(ctx, body.seconds) }),
     )
   }

@@ -41,7 +41,8 @@ export async function seedRewards(ctx: AppContext): Promise<void> {
   await ctx.db.transaction().execute(async (trx) => {
     // second-level invitees for the referral records: the second account invited three more
     for (const u of users.slice(6, 9)) {
-      if (!Number(u.parent_id)) await trx.updateTable('users').set({ parent_id: ids[1] }).where('id', '=', u.id).execute()
+      if (!Number(u.parent_id))
+        await trx.updateTable('users').set({ parent_id: ids[1] }).where('id', '=', u.id).execute()
     }
     for (const [i, id] of ids.entries()) {
       await trx
@@ -83,7 +84,10 @@ export async function seedRewards(ctx: AppContext): Promise<void> {
           hourly: hourlyPower(badge.level, badge.id_group, s).toFixed(),
         }
         const earned = accruedMicro(run, run.end_at)
-        await trx.insertInto('mining_runs').values({ ...run, claimed_micro: earned, settled: 1 }).execute()
+        await trx
+          .insertInto('mining_runs')
+          .values({ ...run, claimed_micro: earned, settled: 1 })
+          .execute()
         await creditNux(trx, id, earned, { kind: 'mining', mod: 1, now: run.end_at })
         await payReferrers(tx, trx, id, earned, run.end_at)
       }
@@ -98,7 +102,13 @@ export async function seedRewards(ctx: AppContext): Promise<void> {
         const reward = { luckA: 1, luckB: k % 2, luckC: 0 }
         await trx
           .insertInto('signins')
-          .values({ user_id: id, day, streak: k + 1, reward: JSON.stringify(reward), create_at: now - (3 - k) * DAY })
+          .values({
+            user_id: id,
+            day,
+            streak: k + 1,
+            reward: JSON.stringify(reward),
+            create_at: now - (3 - k) * DAY,
+          })
           .execute()
       }
     }

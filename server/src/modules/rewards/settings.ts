@@ -119,7 +119,9 @@ function signInTable(env: NodeJS.ProcessEnv): {
   for (const [k, v] of Object.entries(raw)) table[k] = counts(`${name} "${k}"`, v)
   const extra = Object.keys(table).filter((k) => !/^([1-9]|28|29)$/.test(k))
   if (extra.length !== 1) {
-    throw new ConfigError(`${name} needs exactly one key besides "1"–"9", "28" and "29": the balance threshold`)
+    throw new ConfigError(
+      `${name} needs exactly one key besides "1"–"9", "28" and "29": the balance threshold`,
+    )
   }
   return { table, threshold: decimal(name, extra[0]), key: extra[0] }
 }
@@ -148,7 +150,10 @@ export function loadRewardSettings(env: NodeJS.ProcessEnv, production: boolean):
     throw new ConfigError('TAVELO_LEVEL_POWER needs one figure more than TAVELO_LEVEL_STEPS has steps')
   }
   const tierPower = new Map(
-    pairs(env, 'TAVELO_TIER_POWER', '28:5,29:3').map(([k, v]) => [Number(k), decimal('TAVELO_TIER_POWER', v)]),
+    pairs(env, 'TAVELO_TIER_POWER', '28:5,29:3').map(([k, v]) => [
+      Number(k),
+      decimal('TAVELO_TIER_POWER', v),
+    ]),
   )
   const cardPower = { luckA: new Decimal(1.2), luckB: new Decimal(1.5), luckC: new Decimal(2) }
   for (const [k, v] of pairs(env, 'TAVELO_CARD_POWER', 'luckA:1.2,luckB:1.5,luckC:2')) {
@@ -173,7 +178,8 @@ export function loadRewardSettings(env: NodeJS.ProcessEnv, production: boolean):
   }
   const { table, threshold, key } = signInTable(env)
   const review = text(env, 'TAVELO_DEVICE_REVIEW', 'auto')
-  if (review !== 'auto' && review !== 'manual') throw new ConfigError('TAVELO_DEVICE_REVIEW must be auto or manual')
+  if (review !== 'auto' && review !== 'manual')
+    throw new ConfigError('TAVELO_DEVICE_REVIEW must be auto or manual')
   const testClock = bool(env, 'TAVELO_TEST_CLOCK', false)
   if (production && testClock) {
     throw new ConfigError('TAVELO_TEST_CLOCK is a test switch and refused when NODE_ENV=production')
