@@ -194,7 +194,12 @@ async function withSenders(ctx: AppContext, rows: MessageRow[], viewerId: number
   return withReviews(
     ctx,
     rows.map((r) => {
-      const p = people.get(num(r.from_user)) ?? { id: num(r.from_user), account: '', realname: '', avatar: '' }
+      const p = people.get(num(r.from_user)) ?? {
+        id: num(r.from_user),
+        account: '',
+        realname: '',
+        avatar: '',
+      }
       return undoView(toChatMessage(r, p, viewerId), viewerId, r)
     }),
   )

@@ -135,7 +135,7 @@ export const rewardsMigrations: Record<string, Migration> = {
       // balances written as decimal text before move to micro-units
       const old = await db.selectFrom('property').select(['user_id', 'nux']).execute()
       for (const r of old) {
-        let micro = 0
+        let micro: number
         try {
           micro = new Decimal(String(r.nux || 0)).mul(1_000_000).floor().toNumber()
         } catch {
