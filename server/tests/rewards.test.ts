@@ -30,6 +30,31 @@ describe('every call needs a session', () => {
   })
 })
 
+describe('every call answers for the caller', () => {
+  it.each([
+    mining.myProperty,
+    mining.getMyMining,
+    mining.getCanClaimed,
+    mining.getUserLevel,
+    mining.getSigninRecord,
+    mining.getBelow,
+    mining.getParent,
+    catalogue.verificationApi.myDevice,
+  ])('%s ignores another user named in the body', async (path) => {
+    const parent = await newSignedInUser(t)
+    const other = await verified(t, await newSignedInUser(t, { parentId: parent.id }))
+    await newSignedInUser(t, { parentId: other.id })
+    await setProperty(t, other, { luckA: 7, id_group: 28 })
+    await start(t, other)
+    await call(t, other, mining.signin)
+    later(t, 60)
+    const me = await newSignedInUser(t)
+    const names = { user_id: other.id, userId: other.id, id: other.id, id_member: other.id, uid: other.id }
+    expect((await call(t, me, path, names)).data).toEqual((await call(t, me, path)).data)
+    expect((await call(t, me, path)).data).not.toEqual((await call(t, other, path)).data)
+  })
+})
+
 describe('mining runs', () => {
   it('needs a verified device and a right captcha', async () => {
     const u = await newSignedInUser(t)
