@@ -7,7 +7,7 @@ import { badgesOf } from './levels.js'
 import { microText, sumOf } from './money.js'
 import { localDay } from './rules.js'
 
-/** Ranking modes: 3 everything earned, 1 own mining, 2 referral shares. */
+/** Ranking and record modes: 1 own mining, 2 referral shares, anything else both. */
 function kindsOf(mod: number): string[] {
   return mod === 1 ? ['mining'] : mod === 2 ? ['referral'] : ['mining', 'referral']
 }
@@ -90,7 +90,7 @@ export async function miningRecord(
   userId: number,
   q: Page & { mod: number; start: number; end: number },
 ): Promise<MiningRecordReply> {
-  const kinds = q.mod === 1 ? ['mining'] : q.mod === 2 ? ['referral'] : ['mining', 'referral']
+  const kinds = kindsOf(q.mod)
   const base = ctx.db
     .selectFrom('reward_ledger')
     .where('user_id', '=', userId)
