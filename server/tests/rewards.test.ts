@@ -68,6 +68,7 @@ describe('mining runs', () => {
   it('accrues power × card over the clock and opens the claim 1800 s after the start', async () => {
     const u = await verified(t, await newSignedInUser(t))
     await setProperty(t, u, { luckB: 1 })
+    expect((await claim(t, u)).msg).toBe('暂无可提取的收益')
     expect((await start(t, u, 'luckC')).msg).toBe('卡牌数量不足')
     expect((await start(t, u, 'luckB')).code).toBe(0)
     expect((await balance(u)).luckB).toBe(0)

@@ -23,10 +23,14 @@ export async function isVerified(db: Db, userId: number): Promise<boolean> {
   return Number(row?.status) === DEVICE_VERIFIED
 }
 
-export async function myDevice(ctx: AppContext, userId: number): Promise<(DeviceRecord & object) | null> {
+/** The caller's binding: `status` 1 verified, 2 waiting for review, 0 refused; null without one. */
+export async function myDevice(
+  ctx: AppContext,
+  userId: number,
+): Promise<(DeviceRecord & { device: string; create_at: number }) | null> {
   const row = await ctx.db.selectFrom('devices').selectAll().where('user_id', '=', userId).executeTakeFirst()
   if (!row) return null
-  return { status: Number(row.status), device: row.device, create_at: Number(row.create_at) } as DeviceRecord
+  return { status: Number(row.status), device: row.device, create_at: Number(row.create_at) }
 }
 
 /** MD5 of the identifier and the signing text; the app's copy of the text is public. */

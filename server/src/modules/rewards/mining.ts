@@ -10,6 +10,8 @@ import { badgeOf } from './levels.js'
 import { microText } from './money.js'
 import { accruedMicro, cardMultiplier, hourlyPower, isCardKind, shareMicro, sharesFor } from './rules.js'
 
+const NOTHING_TO_CLAIM = '暂无可提取的收益'
+
 export interface StartBody {
   luck?: string
   captcha_id?: string
@@ -123,6 +125,12 @@ export async function claimReward(
   const s = ctx.config.rewards
   await checkCaptcha(ctx, body.captcha_id, body.captcha)
   const now = rewardsNow(ctx)
+  const state = await ctx.db
+    .selectFrom('mining_state')
+    .select('user_id')
+    .where('user_id', '=', userId)
+    .executeTakeFirst()
+  if (!state) refuse(NOTHING_TO_CLAIM)
   await ctx.db.transaction().execute(async (trx) => {
     const moved = await trx
       .updateTable('mining_state')
@@ -143,7 +151,7 @@ export async function claimReward(
         .where('id', '=', run.id)
         .execute()
     }
-    if (total <= 0) refuse('暂无可提取的收益')
+    if (total <= 0) refuse(NOTHING_TO_CLAIM)
     await creditNux(trx, userId, total, { kind: 'mining', mod: 1, now })
     await payReferrers(ctx, trx, userId, total, now)
   })

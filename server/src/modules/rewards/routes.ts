@@ -81,7 +81,7 @@ export function rewardRoutes(app: FastifyInstance, ctx: AppContext): void {
     { body: object({ luck: str(8), ...captcha }) },
     async ({ user, body }) => {
       await startMining(ctx, user.id, body)
-      return { code: 0, msg: '开始挖矿', data: null }
+      return { code: 0, msg: '挖矿已开始', data: null }
     },
   )
   apiRoute<{ captcha_id?: string; captcha?: string }>(
