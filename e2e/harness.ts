@@ -70,6 +70,8 @@ export async function startServer(env: Record<string, string | undefined> = {}):
       TAVELO_APP_DIR: appDist,
       TAVELO_TEST_CAPTCHA: TEST_CAPTCHA,
       TAVELO_TEST_SMS_CODE: TEST_SMS_CODE,
+      // lets points-activity scenarios end runs and pass days without waiting
+      TAVELO_TEST_CLOCK: '1',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -1,6 +1,7 @@
 import fs from 'node:fs'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { loadRewardSettings, type RewardSettings } from './modules/rewards/settings.js'
 
 /** The switches and texts handed to every client as the global configuration. */
 export interface FeatureSettings {
@@ -64,11 +65,13 @@ export interface Config {
   downloadUrl: string
   versionNote: string
   features: FeatureSettings
+  // points activity: mining runs, claims, cards, sign-in, levels, devices (rewards module)
+  rewards: RewardSettings
 }
 
 export class ConfigError extends Error {}
 
-function int(
+export function int(
   env: NodeJS.ProcessEnv,
   name: string,
   def: number,
@@ -84,7 +87,7 @@ function int(
   return n
 }
 
-function bool(env: NodeJS.ProcessEnv, name: string, def: boolean): boolean {
+export function bool(env: NodeJS.ProcessEnv, name: string, def: boolean): boolean {
   const raw = env[name]
   if (raw === undefined || raw === '') return def
   if (/^(1|true|yes|on)$/i.test(raw)) return true
@@ -92,7 +95,7 @@ function bool(env: NodeJS.ProcessEnv, name: string, def: boolean): boolean {
   throw new ConfigError(`${name} must be true or false, got "${raw}"`)
 }
 
-function text(env: NodeJS.ProcessEnv, name: string, def: string): string {
+export function text(env: NodeJS.ProcessEnv, name: string, def: string): string {
   const raw = env[name]
   return raw === undefined ? def : raw
 }
@@ -185,5 +188,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       compassMode: int(env, 'TAVELO_COMPASS_MODE', 2, 0, 2),
       demoMode: bool(env, 'TAVELO_DEMO_MODE', true),
     },
+    rewards: loadRewardSettings(env, production),
   }
 }

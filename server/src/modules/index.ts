@@ -5,7 +5,7 @@ import { friendsModule } from './friends/index.js'
 import { groupsModule } from './groups/index.js'
 import { invitesModule } from './invites/index.js'
 import { messagesModule } from './messages/index.js'
-import { propertyModule } from './property/index.js'
+import { rewardsModule } from './rewards/index.js'
 import { realtimeModule } from './realtime/index.js'
 import { systemModule } from './system/index.js'
 import { uploadsModule } from './uploads/index.js'
@@ -23,5 +23,5 @@ export const modules: ServerModule[] = [
   contactsModule,
   messagesModule,
   uploadsModule,
-  propertyModule,
+  rewardsModule,
 ]

@@ -41,9 +41,19 @@ export interface SignedIn {
 // compared against when the account does not exist, so both cases take as long
 let dummyHash: Promise<string> | undefined
 
+const failureWindows = new WeakMap<AppContext, SlidingWindow>()
+
+/** Failed password checks per account over the last minute, shared by every password check. */
+export function failedSignIns(ctx: AppContext): SlidingWindow {
+  let w = failureWindows.get(ctx)
+  if (!w) failureWindows.set(ctx, (w = new SlidingWindow(60_000)))
+  return w
+}
+
 export class AuthService {
-  /** failed sign-ins per account, over the last minute */
-  private failures = new SlidingWindow(60_000)
+  private get failures(): SlidingWindow {
+    return failedSignIns(this.ctx)
+  }
 
   constructor(private readonly ctx: AppContext) {}
 

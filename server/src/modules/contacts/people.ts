@@ -6,6 +6,9 @@ export interface Person {
   account: string
   realname: string
   avatar: string
+  /** the badges a message sender shows (set by the messages module) */
+  level?: number
+  id_group?: number
 }
 
 /** The users named by `ids`, loaded in one query. */
@@ -49,5 +52,7 @@ export function fromUserRecord(p: Person): FromUser {
     realname: p.realname,
     avatar: p.avatar,
     account: p.account,
+    level: p.level ?? 1,
+    id_group: p.id_group ?? 0,
   }
 }

@@ -2,13 +2,14 @@ import { randomUUID } from 'node:crypto'
 import type { AppContext } from '../../context.js'
 import { ApiError } from '../../http/envelope.js'
 import { requireConversation, type ConversationRef } from '../contacts/conversationId.js'
-import { personById, peopleByIds, type Person } from '../contacts/people.js'
+import { peopleByIds, type Person } from '../contacts/people.js'
 import { markGroupRead } from '../contacts/groupState.js'
 import { clearUnread, lowerUnread, recordDirectMessage, replaceLastContent } from '../contacts/rows.js'
 import { num } from '../contacts/sql.js'
 import { memberIdsOf } from '../groups/queries.js'
 import { bundlePicturePath } from '../uploads/storage.js'
 import { readTarget, roleForMessage, writeTarget, type WriteTarget } from './access.js'
+import { senderById, sendersByIds, withReviews } from './senders.js'
 import {
   asFrameRecord,
   contentFor,
@@ -81,7 +82,7 @@ export async function deliver(
   draft: Draft,
 ): Promise<ChatMessage> {
   const { db } = ctx
-  const sender = await personById(ctx, caller.id)
+  const sender = await senderById(ctx, caller.id)
   if (!sender) throw new ApiError(-1, '登录已失效，请重新登录')
 
   const members = target.kind === 'group' ? target.memberIds : []
@@ -186,14 +187,22 @@ async function mentionsOf(ctx: AppContext, userId: number, contactId: string): P
 }
 
 async function withSenders(ctx: AppContext, rows: MessageRow[], viewerId: number): Promise<ChatMessage[]> {
-  const people = await peopleByIds(
+  const people = await sendersByIds(
     ctx,
     rows.map((r) => num(r.from_user)),
   )
-  return rows.map((r) => {
-    const p = people.get(num(r.from_user)) ?? { id: num(r.from_user), account: '', realname: '', avatar: '' }
-    return undoView(toChatMessage(r, p, viewerId), viewerId, r)
-  })
+  return withReviews(
+    ctx,
+    rows.map((r) => {
+      const p = people.get(num(r.from_user)) ?? {
+        id: num(r.from_user),
+        account: '',
+        realname: '',
+        avatar: '',
+      }
+      return undoView(toChatMessage(r, p, viewerId), viewerId, r)
+    }),
+  )
 }
 
 /** A withdrawn message reads "你撤回了一条消息" to the one who withdrew it. */
@@ -366,7 +375,7 @@ export async function undoMessage(ctx: AppContext, caller: Caller, id: string): 
     if (Date.now() - num(row.send_time) > UNDO_WINDOW_MS)
       throw new ApiError(400, '消息发送已超过2分钟，无法撤回')
   }
-  const actor = (await personById(ctx, caller.id))!
+  const actor = (await senderById(ctx, caller.id))!
   const text = own ? `${actor.realname}撤回了一条消息` : `${actor.realname}撤回了一条成员消息`
   await ctx.db
     .updateTable('messages')
@@ -382,7 +391,7 @@ export async function undoMessage(ctx: AppContext, caller: Caller, id: string): 
   await ctx.db.deleteFrom('mentions').where('msg_id', '=', row.msg_id).execute()
 
   const stored = (await messageOf(ctx, { msgId: num(row.msg_id) }))!
-  const sender = (await personById(ctx, num(row.from_user))) ?? actor
+  const sender = (await senderById(ctx, num(row.from_user))) ?? actor
   const isGroup = num(row.is_group) === 1
   const holders = isGroup
     ? await memberIdsOf(ctx.db, Number(row.chat_key.replace(/^group-/, '')))
