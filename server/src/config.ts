@@ -62,6 +62,9 @@ export interface Config {
   downloadUrl: string
   versionNote: string
   features: FeatureSettings
+  // discover tab
+  /** JSON file with the discover tab's shortcuts (see modules/system/discover.ts) */
+  discoverFile: string
 }
 
 export class ConfigError extends Error {}
@@ -138,10 +141,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// address')
   }
+  const dataDir = path.resolve(env.DATA_DIR || './data')
   return {
     port,
     host,
-    dataDir: path.resolve(env.DATA_DIR || './data'),
+    dataDir,
     databaseUrl,
     redisUrl,
     publicUrl,
@@ -182,5 +186,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       compassMode: int(env, 'TAVELO_COMPASS_MODE', 2, 0, 2),
       demoMode: bool(env, 'TAVELO_DEMO_MODE', true),
     },
+    discoverFile: path.resolve(dataDir, env.TAVELO_DISCOVER_FILE || 'discover.json'),
   }
 }
