@@ -52,7 +52,7 @@ describe('security sheet', () => {
     expect(sheetRows(editPass, isAuth)).toEqual(rows)
   })
 
-  const deps = (reply: { code: number; msg: string }) => ({
+  const deps = (reply: { code: number; msg: string; data: null }) => ({
     editPassword: vi.fn(async () => reply),
     editAccount: vi.fn(async () => reply),
     toast: vi.fn(),
@@ -60,7 +60,7 @@ describe('security sheet', () => {
   })
 
   it('an unverified password change sends the old password and no code, then empties the fields', async () => {
-    const d = deps({ code: 0, msg: '密码修改成功' })
+    const d = deps({ code: 0, msg: '密码修改成功', data: null })
     const f = form({ originalPassword: 'old123', password: 'new123', repass: 'new123' })
     expect(await saveSecure(f, true, 0, d)).toBe(true)
     expect(d.editPassword).toHaveBeenCalledWith({ password: 'new123', code: '', originalPassword: 'old123' })
@@ -70,7 +70,7 @@ describe('security sheet', () => {
   })
 
   it('a refused account change keeps the sheet and its inputs', async () => {
-    const d = deps({ code: 400, msg: '该账号已被注册' })
+    const d = deps({ code: 400, msg: '该账号已被注册', data: null })
     const f = form({ code: '1', account: 'taken', newCode: '2' })
     expect(await saveSecure(f, false, 1, d)).toBe(false)
     expect(d.close).not.toHaveBeenCalled()
