@@ -1,7 +1,7 @@
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
-import { newPhone, repoRoot, screenshot, useServerAndBrowser } from './harness.js'
+import { newPhone, repoRoot, screenshot as save, useServerAndBrowser } from './harness.js'
 import {
   atSignIn,
   call,
@@ -15,6 +15,12 @@ import {
   top,
   type Session,
 } from './accounts.js'
+
+/** A screenshot once the page has finished sliding in and its switches have settled. */
+async function screenshot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(450)
+  await save(page, name)
+}
 
 const picture = path.join(repoRoot, 'app/public/static/logo.png')
 
@@ -93,6 +99,7 @@ describe('the signed-in user changes their own account', () => {
 
   it('changes the password: the old one stops working and the other device is sent to sign-in', async () => {
     await screen().locator('[data-test=mine-secure]').click()
+    await screen().locator('[data-test=secure-password]').waitFor()
     await screenshot(phone, 'account-secure')
     await screen().locator('[data-test=secure-account]').click()
     // not verified: the account sheet stays shut
