@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
+import { appVersion } from '@/config'
 import CuCustom from '@/components/cu-custom.vue'
 import Empty from '@/components/Empty.vue'
 import MainButton from '@/components/MainButton.vue'
@@ -52,6 +53,9 @@ describe('me tab', () => {
   it('shows "关于IM" only in demonstration mode', async () => {
     const login = useLoginStore()
     const w = mount(MineTab, { global })
+    await flushPromises()
+    // in a browser the installed version is the build's own
+    expect(w.find('[data-test=mine-update]').text()).toContain(appVersion)
     expect(w.find('[data-test=mine-about]').exists()).toBe(false)
     login.globalConfig = { demon_mode: '1' }
     await w.vm.$nextTick()
