@@ -56,8 +56,8 @@ export const sounds = {
 /** Extra STUN servers for calls (comma-separated); empty by default so tests stay local. */
 export const stunServers: string[] = list('VITE_STUN_SERVERS')
 
-/** The forum shown by the forum page and copied from the discover tab. */
-export const forumUrl = setting('VITE_FORUM_URL', apiUrl + '/forum')
+/** The forum shown by the forum page and copied from the discover tab; none by default. */
+export const forumUrl = setting('VITE_FORUM_URL', '')
 /** Where the app can be downloaded (shared on invitation posters and the about page). */
 export const downloadUrl = setting('VITE_DOWNLOAD_URL', apiUrl + '/')
 
@@ -78,6 +78,8 @@ export const demoPassword = setting('VITE_DEMO_PASSWORD', '123456')
 export const appName = setting('VITE_APP_NAME', 'Tavelo')
 /** The installed app's version name, sent with the version check. */
 export const appVersion = setting('VITE_APP_VERSION', pkg.version)
+/** The version of the app's own package description (the about page), distinct from the installed version. */
+export const packageVersion: string = pkg.version
 
 export const config = {
   apiUrl,

@@ -103,6 +103,12 @@ export interface AtMsgListFrame {
   data: { toContactId: Id; list: ChatMessage[]; count: number }
 }
 
+/** The signed-in user's own profile changed (on this or another device). */
+export interface UpdateUserInfoFrame {
+  type: 'updateUserInfo'
+  data: { realname: string; avatar: string; email: string; sex: number; motto: string }
+}
+
 /** Every frame the server pushes. */
 export type ServerFrame =
   | InitFrame
@@ -124,6 +130,7 @@ export type ServerFrame =
   | GroupSettingFrame
   | SendPropertyFrame
   | IsReadFrame
+  | UpdateUserInfoFrame
   | ReadAllFrame
   | UndoMessageFrame
   | AtMsgListFrame

@@ -67,6 +67,9 @@ export interface Config {
   features: FeatureSettings
   // points activity: mining runs, claims, cards, sign-in, levels, devices (rewards module)
   rewards: RewardSettings
+  // discover tab
+  /** JSON file with the discover tab's shortcuts (see modules/system/discover.ts) */
+  discoverFile: string
 }
 
 export class ConfigError extends Error {}
@@ -143,10 +146,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
     throw new ConfigError('DATABASE_URL must be a postgres:// or postgresql:// address')
   }
+  const dataDir = path.resolve(env.DATA_DIR || './data')
   return {
     port,
     host,
-    dataDir: path.resolve(env.DATA_DIR || './data'),
+    dataDir,
     databaseUrl,
     redisUrl,
     redisPrefix: text(env, 'TAVELO_REDIS_PREFIX', 'tavelo:'),
@@ -189,5 +193,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       demoMode: bool(env, 'TAVELO_DEMO_MODE', true),
     },
     rewards: loadRewardSettings(env, production),
+    discoverFile: path.resolve(dataDir, env.TAVELO_DISCOVER_FILE || 'discover.json'),
   }
 }

@@ -259,6 +259,12 @@ export const handlers: Readonly<Record<string, Handler>> = {
   groupSetting: contactsUpdate((d) => ({ id: d.group_id, setting: d.setting })),
   appendContact: (frame) => useMessageStore().appendContacts(frame.data),
   removeFriend: (frame) => useMessageStore().deleteContacts({ id: frame.data?.id } as Contact),
+  // the user's own profile, changed on this or another device
+  updateUserInfo: (frame) => {
+    if (currentUser().user_id && frame.data && typeof frame.data === 'object') {
+      useLoginStore().updateUserInfo(frame.data)
+    }
+  },
   webrtc: onCall,
 }
 

@@ -67,6 +67,7 @@ export {
   measureElement,
   measureElementNextFrame,
   onKeyboardHeightChange,
+  getInstalledVersion,
 } from './system'
 export type { ElementRect } from './system'
 

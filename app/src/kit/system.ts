@@ -1,5 +1,7 @@
 import { Capacitor } from '@capacitor/core'
 import { Keyboard } from '@capacitor/keyboard'
+import { App as CapApp } from '@capacitor/app'
+import { appVersion } from '@/config'
 import { isNative } from './native'
 import type { Platform, SystemInfo } from './types'
 
@@ -137,4 +139,17 @@ export function onKeyboardHeightChange(cb: (height: number) => void): () => void
     vv.removeEventListener('resize', update)
     vv.removeEventListener('scroll', update)
   }
+}
+
+/** The installed app's version name and code; in a browser the build's own version. */
+export async function getInstalledVersion(): Promise<{ name: string; code: string }> {
+  if (isNative()) {
+    try {
+      const info = await CapApp.getInfo()
+      return { name: info.version, code: info.build }
+    } catch {
+      // fall through to the build's version
+    }
+  }
+  return { name: appVersion, code: '' }
 }

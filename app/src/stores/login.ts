@@ -43,6 +43,13 @@ export const useLoginStore = defineStore('login', {
       bus.emit('socketStatus', true)
     },
 
+    /** Merges changed profile fields into the signed-in user, without a new sign-in. */
+    updateUserInfo(fields: Partial<UserInfo>) {
+      const record = { ...copy(this.userInfo), ...copy(fields) }
+      setStorageSync('userInfo', record)
+      this.userInfo = copy(record)
+    },
+
     /** Forgets the session and restarts at the sign-in screen; conversations and the link stay. */
     logout() {
       removeStorageSync('userInfo')

@@ -279,6 +279,18 @@ describe('conversation updates', () => {
     expect(contact('group-9')).toMatchObject({ displayName: 'New' })
     expect(api.LoginApi.bindGroup).toHaveBeenCalledWith({ client_id: 'c-mine', group_id: 'group-9' })
   })
+
+  it('takes the own profile changed on another device, but not once signed out', () => {
+    const login = useLoginStore()
+    login.userInfo = structuredClone(ME) as any
+    const changed = { realname: '新名', avatar: 'http://x/a.png', email: '', sex: 1, motto: '' }
+    dispatch({ type: 'updateUserInfo', data: changed })
+    expect(login.userInfo).toMatchObject({ ...changed, user_id: ME.user_id })
+    expect(kit.getStorageSync('userInfo')).toMatchObject(changed)
+    kit.removeStorageSync('userInfo')
+    dispatch({ type: 'updateUserInfo', data: { ...changed, realname: '再改' } })
+    expect(kit.getStorageSync('userInfo')).toBeFalsy()
+  })
 })
 
 describe('chat messages', () => {

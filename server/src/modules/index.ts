@@ -1,4 +1,5 @@
 import type { ServerModule } from '../context.js'
+import { accountModule } from './account/index.js'
 import { authModule } from './auth/index.js'
 import { contactsModule } from './contacts/index.js'
 import { friendsModule } from './friends/index.js'
@@ -24,4 +25,5 @@ export const modules: ServerModule[] = [
   messagesModule,
   uploadsModule,
   rewardsModule,
+  accountModule,
 ]

@@ -1,6 +1,7 @@
 import { extraPaths } from '@tavelo/protocol'
 import type { ServerModule } from '../../context.js'
 import { apiRoute, pathOf } from '../../http/route.js'
+import { DiscoverSource } from './discover.js'
 import { seedSystem } from './seed.js'
 import { bannerList, checkVersion, globalConfigOf, noticePage } from './service.js'
 import { systemMigrations } from './tables.js'
@@ -12,7 +13,10 @@ export const systemModule: ServerModule = {
   migrations: systemMigrations,
   seed: seedSystem,
   async plugin(app, { ctx }) {
-    apiRoute(app, pathOf('LoginApi', 'getSystemInfo'), { auth: false }, () => globalConfigOf(ctx.config))
+    const discover = new DiscoverSource(ctx.config.discoverFile, (msg) => app.log.warn(msg))
+    apiRoute(app, pathOf('LoginApi', 'getSystemInfo'), { auth: false }, () =>
+      globalConfigOf(ctx.config, discover.get()),
+    )
 
     apiRoute(app, pathOf('LoginApi', 'getBannerList'), { auth: false }, () => bannerList(ctx))
 

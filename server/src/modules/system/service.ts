@@ -8,15 +8,15 @@ import type {
 import type { AppContext } from '../../context.js'
 import type { Config } from '../../config.js'
 import { refuse } from '../../http/envelope.js'
+import { demoDiscover, type DiscoverFile } from './discover.js'
 
 /** A path on this server becomes a full address; other addresses stay as they are. */
 export const absoluteUrl = (config: Config, url: string): string =>
   url.startsWith('/') ? config.publicUrl + url : url
 
 /** The configuration record every client fetches at start. */
-export function globalConfigOf(config: Config): GlobalConfig {
+export function globalConfigOf(config: Config, discover: DiscoverFile = demoDiscover): GlobalConfig {
   const f = config.features
-  const icon = (name: string) => absoluteUrl(config, `/static/image/compass/${name}.png`)
   return {
     sysInfo: {
       name: f.sysName,
@@ -37,11 +37,7 @@ export function globalConfigOf(config: Config): GlobalConfig {
     compass: {
       status: f.compassStatus,
       mode: f.compassMode,
-      list: [
-        { icon: icon('moments'), name: '朋友圈', badge: 1, type: 1, url: '/pages/compass/moments' },
-        { icon: icon('wallet'), name: '钱包', badge: 0, type: 1, url: '/pages/wallet/wallet' },
-        { icon: icon('forum'), name: '论坛', badge: 0, type: 1, url: '/pages/forum/forum' },
-      ],
+      list: discover.list.map((e) => ({ ...e, icon: absoluteUrl(config, e.icon) })),
     },
     demon_mode: f.demoMode ? '1' : '',
   }

@@ -7,6 +7,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify'
 import type { AppContext, ServerModule } from '../../context.js'
 import { ApiError, fail, ok } from '../../http/envelope.js'
 import { noSession } from '../../http/route.js'
+import { announceProfile } from '../account/service.js'
 import { callerOf } from '../messages/caller.js'
 import { iconKinds, iconSvg, servePolicy } from './fileTypes.js'
 import { sendStoredFile, setAvatar, type Received } from './service.js'
@@ -109,9 +110,9 @@ export const uploadsModule: ServerModule = {
         .send(iconSvg(kind))
     })
 
-    const withErrors = async (reply: FastifyReply, run: () => Promise<unknown>) => {
+    const withErrors = async (reply: FastifyReply, run: () => Promise<unknown>, msg = '') => {
       try {
-        return reply.send(ok(await run(), ''))
+        return reply.send(ok(await run(), msg))
       } catch (err) {
         if (err instanceof ApiError) return reply.send(fail(err.code, err.message, err.data))
         throw err
@@ -132,7 +133,15 @@ export const uploadsModule: ServerModule = {
     app.post(normalisePath(extraPaths.uploadAvatar), async (req, reply) => {
       const user = await authed(app, req, reply)
       if (!user) return reply
-      return withErrors(reply, async () => setAvatar(ctx, user.id, await receive(ctx, req, AVATAR_LIMIT)))
+      return withErrors(
+        reply,
+        async () => {
+          const url = await setAvatar(ctx, user.id, await receive(ctx, req, AVATAR_LIMIT))
+          await announceProfile(ctx, user.id)
+          return url
+        },
+        '上传成功',
+      )
     })
   },
 }
