@@ -6,6 +6,7 @@ import Vant from 'vant'
 import { setStorageSync } from '@/kit'
 import { PAGE_RECORD } from '@/kit/navigation/hooks'
 import type { ChatPageExposed } from '@/features/chat/chatPage'
+import { chatUnder } from './chatPageDouble'
 
 const calls = vi.hoisted(() => ({
   navigateTo: vi.fn(async (_u: string) => {}),
@@ -100,16 +101,7 @@ describe('bundle history', () => {
     ['a stranger', 1, false, null, '已开启用户隐私！'],
     ['a stranger in a chat that opens member cards', 1, true, '/pages/contacts/detail?id=9', null],
   ])('tapping the avatar of %s', async (_n, row, isProfile, url, toast) => {
-    // The chat screen under the history, as the page stack hands it over.
-    const chat: ChatPageExposed = {
-      curMsg: null,
-      checked: [],
-      contact: {},
-      contactId: 'group-7',
-      list: [],
-      isProfile,
-    }
-    calls.pages = [{ exposed: chat }, {}]
+    calls.pages = [{ exposed: chatUnder({ isProfile }) }, {}]
     const w = open(JSON.stringify(bundle))
     await w.findAll('.history-row')[row].find('.msg-avatar').trigger('click')
     expect(calls.navigateTo.mock.calls.map((c) => decodeURIComponent(c[0]))).toEqual(url ? [url] : [])
