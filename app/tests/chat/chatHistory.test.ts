@@ -5,12 +5,14 @@ import { createPinia, setActivePinia } from 'pinia'
 import Vant from 'vant'
 import { setStorageSync } from '@/kit'
 import { PAGE_RECORD } from '@/kit/navigation/hooks'
+import type { ChatPageExposed } from '@/features/chat/chatPage'
+import { chatUnder } from './chatPageDouble'
 
 const calls = vi.hoisted(() => ({
   navigateTo: vi.fn(async (_u: string) => {}),
   showToast: vi.fn(),
   setClipboardData: vi.fn(async (_t: string) => {}),
-  pages: [] as Array<{ exposed?: Record<string, unknown> }>,
+  pages: [] as Array<{ exposed?: ChatPageExposed }>,
 }))
 vi.mock('@/kit', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/kit')>()),
@@ -95,11 +97,11 @@ describe('bundle history', () => {
   })
 
   it.each([
-    ['a sender on the list', 0, undefined, '/pages/contacts/detail?id=8', null],
-    ['a stranger', 1, undefined, null, '已开启用户隐私！'],
+    ['a sender on the list', 0, false, '/pages/contacts/detail?id=8', null],
+    ['a stranger', 1, false, null, '已开启用户隐私！'],
     ['a stranger in a chat that opens member cards', 1, true, '/pages/contacts/detail?id=9', null],
   ])('tapping the avatar of %s', async (_n, row, isProfile, url, toast) => {
-    calls.pages = [{ exposed: { isProfile } }, {}]
+    calls.pages = [{ exposed: chatUnder({ isProfile }) }, {}]
     const w = open(JSON.stringify(bundle))
     await w.findAll('.history-row')[row].find('.msg-avatar').trigger('click')
     expect(calls.navigateTo.mock.calls.map((c) => decodeURIComponent(c[0]))).toEqual(url ? [url] : [])

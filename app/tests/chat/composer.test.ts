@@ -295,6 +295,20 @@ describe('composer editor', () => {
     expect(w.find('.send-btn').exists()).toBe(false)
   })
 
+  it('in voice mode an editor still holding text keeps the send button, and it sends', async () => {
+    const { w, q } = await editor()
+    q.insertText(0, '稍等', 'user')
+    await flushPromises()
+    await w.find('[aria-label=语音]').trigger('click')
+    expect(w.find('.talk-btn').isVisible()).toBe(true)
+    expect(w.find('[aria-label=更多]').exists()).toBe(false)
+    await w.find('.send-btn').trigger('pointerdown')
+    await flushPromises()
+    const [record] = w.emitted('send')![0] as any[]
+    expect(record).toMatchObject({ type: 'text', content: '<p>稍等</p>' })
+    expect(w.find('[aria-label=更多]').exists()).toBe(true)
+  })
+
   it('with a pending quote, a tap sends a quote record holding the text and the quoted line', async () => {
     const { w, q } = await editor()
     await w.setProps({ quote: '陈浩然:<p>晚上好</p>' })

@@ -82,6 +82,24 @@ describe('contact picker', () => {
     expect(w.text()).toContain('已选 1 人')
   })
 
+  it.each([
+    ['a failed group info keeps the members', 4, 'groupInfo', ['李四']],
+    ['failed member ids keep the friends, none disabled', 2, 'groupUserIds', ['Alice', '张三']],
+  ] as const)('%s', async (_n, type, failing, names) => {
+    calls[failing].mockRejectedValueOnce({ statusCode: 0, errMsg: 'request:fail' })
+    const w = await open({ type, contact_id: 'group-7' })
+    const rows = w.findAll('.picker-row')
+    expect(rows.map((r) => r.text())).toEqual(names)
+    expect(rows.filter((r) => r.classes('disabled'))).toHaveLength(0)
+  })
+
+  it('the everyone entry stays above the list while searching', async () => {
+    const w = await open({ type: 4, contact_id: 'group-7' })
+    await w.find('input').setValue('nobody')
+    expect(w.findAll('.picker-row').map((r) => r.text())).toEqual(['@所有人'])
+    expect(w.find('.empty').text()).toBe('未搜索到数据')
+  })
+
   it('the everyone entry is for managers only', async () => {
     const w = await open({ type: 4, contact_id: 'group-7' })
     expect(w.text()).toContain('所有人')

@@ -1,9 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h, ref, type Component } from 'vue'
+import { defineComponent, h, type Component } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { PAGE_RECORD } from '@/kit/navigation/hooks'
 import { useMessageStore } from '@/stores/message'
+import type { ChatPageExposed } from '@/features/chat/chatPage'
+import { msgItem } from '@/features/chat/message'
+import { chatUnder } from './chatPageDouble'
 
 const calls = vi.hoisted(() => ({
   navigateTo: vi.fn(async (_u: string) => {}),
@@ -11,7 +14,7 @@ const calls = vi.hoisted(() => ({
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
   showToast: vi.fn(),
-  pages: [] as Array<{ exposed?: Record<string, unknown> }>,
+  pages: [] as Array<{ exposed?: ChatPageExposed }>,
   chosen: [] as Array<string | number>,
   addGroup: vi.fn(async (_b: unknown): Promise<any> => ({ code: 0, msg: '', data: null })),
   addGroupUser: vi.fn(async (_b: unknown): Promise<any> => ({ code: 0, msg: '', data: null })),
@@ -114,7 +117,7 @@ describe('picker page', () => {
     ['a failed transfer', () => calls.forwardMessage.mockRejectedValueOnce(new Error('down'))],
   ])('forwarding one message closes the page after %s too', async (_n, arrange) => {
     arrange()
-    calls.pages = [{ exposed: { curMsg: ref({ msg_id: 41 }) } }, {}]
+    calls.pages = [{ exposed: chatUnder({ curMsg: { ...msgItem(), msg_id: 41 } }) }, {}]
     await open({ type: '3', contact_id: '8' }).find('.save').trigger('click')
     await flushPromises()
     expect(calls.forwardMessage).toHaveBeenCalledWith({ user_ids: [2, 3], msg_ids: [41], type: 'single' })
@@ -126,7 +129,7 @@ describe('picker page', () => {
     ['the query when the chat has none', [], '[1,2]', [1, 2]],
     ['the query still encoded', [], encodeURIComponent('[4]'), [4]],
   ])('forwarding several uses %s and the mode of the button', async (_n, ticked, checkArr, ids) => {
-    calls.pages = [{ exposed: { checked: ref(ticked) } }, {}]
+    calls.pages = [{ exposed: chatUnder({ checked: ticked }) }, {}]
     await open({ type: '5', checkArr }).find('.merge').trigger('click')
     await flushPromises()
     expect(calls.forwardMessage).toHaveBeenCalledWith({ user_ids: [2, 3], msg_ids: ids, type: 'merge' })

@@ -133,6 +133,26 @@ describe('chat list', () => {
     expect(calls.navigateTo).toHaveBeenCalledWith('/pages/message/chat?id=8', { animation: 'slide-in-right' })
   })
 
+  it.each([
+    ['pin', () => calls.setChatTopAPI],
+    ['mute', () => calls.isNoticeAPI],
+    // the deletion is declined here, so the row stays to be looked at
+    ['delete', () => calls.showModal],
+  ])('a tap on %s runs it, closes the row and leaves the next row tap free', async (action, ran) => {
+    if (action === 'delete') calls.showModal.mockResolvedValueOnce({ confirm: false, cancel: true })
+    const w = await mountList([contact(7), contact(8)])
+    await swipeRow(w, 8, 300, 100)
+    const button = rowOf(w, 8).find(`[data-test=action-${action}]`)
+    await button.trigger('touchstart', { touches: [{ pageX: 340 }], changedTouches: [{ pageX: 340 }] })
+    await button.trigger('touchend', { touches: [], changedTouches: [{ pageX: 340 }] })
+    await button.trigger('click')
+    await flushPromises()
+    expect(ran()).toHaveBeenCalledTimes(1)
+    expect(rowOf(w, 8).classes()).not.toContain('open')
+    await rowOf(w, 7).find('[data-test=chat-row]').trigger('click')
+    expect(calls.navigateTo).toHaveBeenCalledWith('/pages/message/chat?id=7', expect.anything())
+  })
+
   it('gives the official group no actions and keeps its taps', async () => {
     const w = await mountList([contact('group-42', { group_id: 42, is_group: 1 })])
     expect(rowOf(w, 'group-42').find('[data-test=action-pin]').exists()).toBe(false)

@@ -77,6 +77,17 @@ describe('sign-in screen', () => {
     expect((w.find('[data-test=account] input').element as HTMLInputElement).value).toBe('remembered')
   })
 
+  it('a configuration arriving after the captcha fills the demo account and keeps the captcha', async () => {
+    const w = mountPage(SignIn)
+    await flushPromises()
+    await w.find('[data-test=captcha-input] input').setValue('ab12')
+    useLoginStore().globalConfig = demoConfig as any
+    await flushPromises()
+    const form = (w.vm as any).form
+    expect(form.account).toMatch(/^138000000(0[1-9]|1\d)$/)
+    expect(form).toMatchObject({ password: '123456', captcha_id: 'c1', captcha: 'ab12' })
+  })
+
   it('the SMS mode fills the password and offers the code instead', async () => {
     const w = mountPage(SignIn)
     await flushPromises()

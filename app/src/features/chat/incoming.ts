@@ -95,7 +95,8 @@ export function createFrameHandler(ctx: FrameContext) {
         if (Array.isArray(data)) for (const e of data) updateMessage(ctx.list(), { id: e.id, is_read: 1 })
         return
       case 'readAll':
-        if (!ctx.isGroup() && sameId(data?.toContactId, ctx.shownId()))
+        // The chat's own conversation, not the top page's: the marks change under a video or the picker too.
+        if (!ctx.isGroup() && sameId(data?.toContactId, ctx.contact().id))
           for (const m of ctx.list()) m.is_read = 1
         return
       case 'isOnline':
