@@ -14,6 +14,8 @@ export type Delivery =
   /** binding a connection that may live in another process */
   | { kind: 'bind'; clientId: string; userId: number }
   | { kind: 'unbind'; clientId: string; userId: number }
+  /** connections stop hearing a group: those of `userIds`, or every one when not given */
+  | { kind: 'leaveGroup'; groupId: number; userIds?: number[] }
 
 export interface PresenceCount {
   /** bound connections of the user, all kinds */

@@ -174,6 +174,14 @@ export class ConnectionHub implements Hub {
     set.add(clientId)
   }
 
+  unsubscribeGroup(groupId: number, userIds: number[]): void {
+    if (userIds.length) this.deps.fanout.publish({ kind: 'leaveGroup', groupId, userIds })
+  }
+
+  dropGroup(groupId: number): void {
+    this.deps.fanout.publish({ kind: 'leaveGroup', groupId })
+  }
+
   async close(): Promise<void> {
     if (this.closed) return
     this.closed = true
@@ -236,7 +244,23 @@ export class ConnectionHub implements Hub {
         if (client) this.unbind(client, d.userId)
         break
       }
+      case 'leaveGroup':
+        this.leaveGroup(d.groupId, d.userIds)
+        break
     }
+  }
+
+  private leaveGroup(groupId: number, userIds?: number[]): void {
+    const set = this.byGroup.get(groupId)
+    if (!set) return
+    const users = userIds && new Set(userIds)
+    for (const id of [...set]) {
+      const client = this.clients.get(id)
+      if (users && client?.userId != null && !users.has(client.userId)) continue
+      set.delete(id)
+      client?.groups.delete(groupId)
+    }
+    if (set.size === 0) this.byGroup.delete(groupId)
   }
 
   private async bindByToken(client: Client, userId: unknown, token: unknown): Promise<void> {
@@ -265,6 +289,9 @@ export class ConnectionHub implements Hub {
   private unbind(client: Client, userId: number): void {
     if (client.userId !== userId) return
     client.userId = null
+    // group subscriptions were made for the user, not for the socket
+    for (const g of client.groups) this.byGroup.get(g)?.delete(client.id)
+    client.groups.clear()
     void this.release(userId, client.id)
   }
 

@@ -36,5 +36,9 @@ export interface Hub {
   signedInOnPhone(userId: number, clientId: string): void
   /** subscribes a connection to a group's pushes */
   subscribeGroup(clientId: string, groupId: number): void
+  /** the users' connections (all of them, in every process) stop hearing the group */
+  unsubscribeGroup(groupId: number, userIds: number[]): void
+  /** nobody hears the group any more (it was dissolved) */
+  dropGroup(groupId: number): void
   close(): Promise<void>
 }

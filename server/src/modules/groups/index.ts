@@ -1,4 +1,5 @@
 import type { ServerModule } from '../../context.js'
+import { manageRoutes } from './manageRoutes.js'
 import { groupRoutes } from './routes.js'
 import { seedGroups } from './seed.js'
 import { groupsMigrations } from './tables.js'
@@ -9,5 +10,6 @@ export const groupsModule: ServerModule = {
   seed: seedGroups,
   async plugin(app, { ctx }) {
     groupRoutes(app, ctx)
+    manageRoutes(app, ctx)
   },
 }
