@@ -50,17 +50,21 @@ export class MemberPager {
   }
 
   /**
-   * After a role change or a removal: the current page again, each of its members put in
-   * the place they hold now; `removed` drops out.
+   * After a role change or a removal: the pages seen so far again, each member's entry put
+   * where that member already is (a changed role moves a member to another page on the
+   * server, so the current page alone could miss them); `removed` drops out.
    */
   async refresh(removed?: Id): Promise<void> {
     if (removed !== undefined) this.loaded = this.loaded.filter((m) => !sameId(m.user_id, removed))
-    const res = await this.fetchPage(this.currentPage, this.limit)
-    if (res.code !== 0 || !Array.isArray(res.data)) return
-    const fresh = new Map(res.data.map((m) => [String(m.user_id), m]))
+    const fresh = new Map<string, GroupMember>()
+    for (let page = 1; page <= this.currentPage; page++) {
+      const res = await this.fetchPage(page, this.limit)
+      if (res.code !== 0 || !Array.isArray(res.data)) return
+      for (const m of res.data) fresh.set(String(m.user_id), m)
+      this.note(res.data)
+    }
     const merged = this.loaded.map((m) => fresh.get(String(m.user_id)) ?? m)
-    this.loaded = uniqueByUser([...merged, ...res.data])
-    this.note(res.data)
+    this.loaded = uniqueByUser([...merged, ...fresh.values()].filter((m) => !sameId(m.user_id, removed)))
   }
 
   private async fetch(): Promise<boolean> {
