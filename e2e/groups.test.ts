@@ -164,6 +164,16 @@ describe('managing a group from three phones', () => {
     // appointing a manager
     await openMembers(a)
     await shot(a, 'groups-09-members-owner')
+    // the server search, a second after typing; an empty field brings the list back
+    const search = members(a).locator('[data-test=member-search] input')
+    await search.fill('wang')
+    await members(a).locator('[data-test=member-row]').nth(1).waitFor({ state: 'detached' })
+    expect(await members(a).locator('[data-test=member-row]').innerText()).toContain('王思远')
+    await search.fill('没有这个人')
+    await members(a).getByText('未搜索到数据').waitFor()
+    await shot(a, 'groups-09b-members-search-empty')
+    await search.fill('')
+    await memberRow(a, '陈浩然').waitFor()
     await openMemberSheet(a, '陈浩然')
     await shot(a, 'groups-10-member-sheet-owner')
     await a.locator('.member-sheet [data-test=act-appoint]').click()
