@@ -207,7 +207,11 @@ function onGroupMember(frame: IncomingFrame): void {
   if (frame.type === 'removeUser' && sameId(d.user_id, currentUser().user_id as Id)) {
     store.deleteContacts({ id: d.group_id } as Contact)
   } else {
-    store.updateContacts({ id: d.group_id, in_group: d.in_group, avatar: d.avatar } as Contact)
+    const patch: Record<string, unknown> = { id: d.group_id, in_group: d.in_group, avatar: d.avatar }
+    // the user's own new role (appointed, dismissed, handed the group) decides what they may do there
+    if (frame.type === 'setManager' && d.role !== undefined && sameId(d.user_id, currentUser().user_id as Id))
+      patch.role = Number(d.role)
+    store.updateContacts(patch as unknown as Contact)
   }
 }
 

@@ -219,9 +219,16 @@ describe('conversation updates', () => {
       'group-7',
       { avatar: '/g2.png' },
     ],
+    ['setManager', { group_id: 'group-7', user_id: '1', in_group: 1, role: 2 }, 'group-7', { role: 2 }],
   ])('%s changes the named conversation', (type, data, id, expected) => {
     dispatch({ type, data })
     expect(contact(id)).toMatchObject(expected)
+  })
+
+  it('another member’s new role leaves the user’s own alone', () => {
+    const before = contact('group-7')?.role
+    dispatch({ type: 'setManager', data: { group_id: 'group-7', user_id: 5, in_group: 1, role: 1 } })
+    expect(contact('group-7')?.role).toBe(before)
   })
 
   it('a pinned conversation moves to the top at once', () => {

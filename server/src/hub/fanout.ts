@@ -16,6 +16,8 @@ export type Delivery =
   | { kind: 'unbind'; clientId: string; userId: number }
   /** subscribing a connection that may live in another process to a group's pushes */
   | { kind: 'subscribe'; clientId: string; groupId: number }
+  /** connections stop hearing a group: those of `userIds`, or every one when not given */
+  | { kind: 'leaveGroup'; groupId: number; userIds?: number[] }
 
 export interface PresenceCount {
   /** bound connections of the user, all kinds */

@@ -211,6 +211,14 @@ export class ConnectionHub implements Hub {
     return this.deps.fanout.ping()
   }
 
+  unsubscribeGroup(groupId: number, userIds: number[]): void {
+    if (userIds.length) this.deps.fanout.publish({ kind: 'leaveGroup', groupId, userIds })
+  }
+
+  dropGroup(groupId: number): void {
+    this.deps.fanout.publish({ kind: 'leaveGroup', groupId })
+  }
+
   async close(): Promise<void> {
     if (this.closed) return
     this.closed = true
@@ -278,7 +286,23 @@ export class ConnectionHub implements Hub {
       case 'subscribe':
         this.subscribeLocal(d.clientId, d.groupId)
         break
+      case 'leaveGroup':
+        this.leaveGroup(d.groupId, d.userIds)
+        break
     }
+  }
+
+  private leaveGroup(groupId: number, userIds?: number[]): void {
+    const set = this.byGroup.get(groupId)
+    if (!set) return
+    const users = userIds && new Set(userIds)
+    for (const id of [...set]) {
+      const client = this.clients.get(id)
+      if (users && client?.userId != null && !users.has(client.userId)) continue
+      set.delete(id)
+      client?.groups.delete(groupId)
+    }
+    if (set.size === 0) this.byGroup.delete(groupId)
   }
 
   private async bindByToken(client: Client, userId: unknown, token: unknown): Promise<void> {
@@ -307,6 +331,9 @@ export class ConnectionHub implements Hub {
   private unbind(client: Client, userId: number): void {
     if (client.userId !== userId) return
     client.userId = null
+    // group subscriptions were made for the user, not for the socket
+    for (const g of client.groups) this.byGroup.get(g)?.delete(client.id)
+    client.groups.clear()
     void this.release(userId, client.id)
   }
 

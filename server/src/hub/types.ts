@@ -40,5 +40,9 @@ export interface Hub {
   readonly shared: boolean
   /** resolves when the channel shared with other processes answers */
   ping(): Promise<void>
+  /** the users' connections (all of them, in every process) stop hearing the group */
+  unsubscribeGroup(groupId: number, userIds: number[]): void
+  /** nobody hears the group any more (it was dissolved) */
+  dropGroup(groupId: number): void
   close(): Promise<void>
 }

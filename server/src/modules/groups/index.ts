@@ -1,5 +1,6 @@
 import type { ServerModule } from '../../context.js'
 import { commonGroupRoutes } from './common.js'
+import { manageRoutes } from './manageRoutes.js'
 import { groupRoutes } from './routes.js'
 import { seedGroups } from './seed.js'
 import { groupsMigrations } from './tables.js'
@@ -11,5 +12,6 @@ export const groupsModule: ServerModule = {
   async plugin(app, { ctx }) {
     groupRoutes(app, ctx)
     commonGroupRoutes(app, ctx)
+    manageRoutes(app, ctx)
   },
 }

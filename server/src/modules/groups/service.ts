@@ -166,11 +166,16 @@ export async function groupMembers(
     .select((eb) => eb.fn.countAll().as('n'))
     .where('group_id', '=', groupId)
     .executeTakeFirst()
+  return { list: await memberRecords(ctx, rows), count: num(total?.n) }
+}
+
+/** Member entries as the member list shows them. */
+async function memberRecords(ctx: AppContext, rows: { user_id: number; role: number }[]) {
   const people = await peopleByIds(
     ctx,
     rows.map((r) => num(r.user_id)),
   )
-  const list = rows.map((r) => {
+  return rows.map((r) => {
     const id = num(r.user_id)
     const p = people.get(id)
     const name = p?.realname ?? ''
@@ -191,7 +196,39 @@ export async function groupMembers(
       },
     }
   })
-  return { list, count: num(total?.n) }
+}
+
+export const MAX_SEARCH_RESULTS = 100
+
+/** Members whose name or its pinyin holds the keywords, in list order. */
+export async function searchGroupMembers(
+  ctx: AppContext,
+  callerId: number,
+  groupId: number,
+  keywords: string,
+) {
+  await requireMembership(ctx.db, groupId, callerId)
+  const needle = keywords.trim().toLowerCase()
+  const compact = needle.replace(/\s+/g, '')
+  if (!needle) return []
+  const all = await memberRecords(
+    ctx,
+    await ctx.db
+      .selectFrom('group_members')
+      .select(['user_id', 'role'])
+      .where('group_id', '=', groupId)
+      .orderBy('role')
+      .orderBy('id')
+      .limit(MAX_GROUP_MEMBERS)
+      .execute(),
+  )
+  return all
+    .filter(
+      (m) =>
+        m.userInfo.displayName.toLowerCase().includes(needle) ||
+        (compact !== '' && m.userInfo.name_py.includes(compact)),
+    )
+    .slice(0, MAX_SEARCH_RESULTS)
 }
 
 export async function groupUserIds(ctx: AppContext, callerId: number, groupId: number) {

@@ -48,6 +48,22 @@ export function readSetting(text: string | null | undefined): GroupSetting {
   return out
 }
 
+/**
+ * A setting sent by a client, laid over the stored one: each field may come as a number or
+ * its text and is kept as the text. Null when a field holds a value outside its choices.
+ */
+export function mergeSetting(stored: GroupSetting, sent: Record<string, unknown>): GroupSetting | null {
+  const out = { ...stored }
+  for (const key of Object.keys(allowed) as (keyof GroupSetting)[]) {
+    const v = sent[key]
+    if (v === undefined || v === null) continue
+    const text = typeof v === 'number' || typeof v === 'string' ? String(v).trim() : ''
+    if (!allowed[key].includes(text)) return null
+    out[key] = text
+  }
+  return out
+}
+
 /** Whether a member with `role` may write in a group with these options. */
 export function maySpeak(setting: GroupSetting, role: number): boolean {
   const mode = Number(setting.nospeak)
