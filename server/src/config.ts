@@ -62,6 +62,9 @@ export interface Config {
   downloadUrl: string
   versionNote: string
   features: FeatureSettings
+  // registration
+  /** the group every new account joins (its number); absent: new accounts join none */
+  officialGroupId?: number
 }
 
 export class ConfigError extends Error {}
@@ -182,5 +185,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       compassMode: int(env, 'TAVELO_COMPASS_MODE', 2, 0, 2),
       demoMode: bool(env, 'TAVELO_DEMO_MODE', true),
     },
+    // registration
+    officialGroupId: int(env, 'TAVELO_OFFICIAL_GROUP', 0, 1) || undefined,
   }
 }
