@@ -137,6 +137,24 @@ describe('composer pickers', () => {
     expect(new Set(sent.map(([r]: any[]) => r.id)).size).toBe(3)
   })
 
+  it('a picture is drawn by its shape: landscape and square to the width, portrait to a column', async () => {
+    fake.chooseImages.mockResolvedValueOnce(
+      [
+        [1600, 900],
+        [300, 300],
+        [900, 1600],
+        [0, 0],
+      ].map(([width, height], i) => ({ path: `blob:${i}`, name: `${i}.jpg`, size: 1, width, height })),
+    )
+    const w = mountComposer()
+    await more(w)
+    await entry(w, '照片')!.trigger('click')
+    await entry(w, '从相册选择')!.trigger('click')
+    await flushPromises()
+    // a picture whose size is unknown keeps the default crop
+    expect(w.emitted('send')!.map(([r]: any[]) => r.extends?.fixMode)).toEqual([1, 1, 2, undefined])
+  })
+
   it.each([
     [300, true],
     [301, false],
