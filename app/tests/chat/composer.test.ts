@@ -313,6 +313,26 @@ describe('composer editor', () => {
     expect(w.find('.send-btn').exists()).toBe(false)
   })
 
+  it('a send with the emoji panel open keeps the panel, and the tap that sent opens nothing else', async () => {
+    const { w, q } = await editor()
+    await w.find('.emoji-btn').trigger('click')
+    q.insertText(0, '你好', 'user')
+    await flushPromises()
+    // the finger stays on the same button, which turns into "+" as soon as the text is gone
+    const action = w.find('.input-row > button:last-child')
+    await action.trigger('pointerdown')
+    await flushPromises()
+    expect(w.emitted('send')).toHaveLength(1)
+    expect(action.attributes('aria-label')).toBe('更多')
+    await action.trigger('click')
+    expect(w.find('.emoji-panel').exists()).toBe(true)
+    expect(w.find('.more-grid').exists()).toBe(false)
+    // the next tap on "+" is an ordinary one
+    await action.trigger('pointerdown')
+    await action.trigger('click')
+    expect(w.find('.more-grid').exists()).toBe(true)
+  })
+
   it('with a pending quote, a tap sends a quote record holding the text and the quoted line', async () => {
     const { w, q } = await editor()
     await w.setProps({ quote: '陈浩然:<p>晚上好</p>' })
