@@ -78,10 +78,14 @@ export class PageStackController {
     history.listen((to, delta) => void this.onHistoryMove(to, delta))
   }
 
-  /** Opens the page the address asks for (a deep link), or the home page. */
-  start(): Promise<void> {
+  /**
+   * Opens the page the address asks for (a deep link), or the home page; `choose` may send
+   * the first page elsewhere (a signed-out start goes to the sign-in screen).
+   */
+  start(choose?: (asked: string) => string): Promise<void> {
     this.started ??= this.enqueue(async () => {
-      const url = this.history.initialLocation() || '/' + HOME_ROUTE
+      const asked = this.history.initialLocation() || '/' + HOME_ROUTE
+      const url = choose ? choose(asked) : asked
       const rec = await this.make(url, 'slide-in-right')
       this.pages.push(rec)
       this.syncHistory()
