@@ -72,6 +72,13 @@ describe('pressing a bubble', () => {
       await vi.advanceTimersByTimeAsync(500)
       overlay.click()
       expect(overlayTapped).toHaveBeenCalledTimes(1)
+      // and so is a quick one: a new press after the lift is the user's own tap
+      await bubble.trigger(ev.down[0], ev.down[1])
+      await vi.advanceTimersByTimeAsync(520)
+      bubble.element.dispatchEvent(new Event(ev.up[0], { bubbles: true, cancelable: true }))
+      overlay.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+      overlay.click()
+      expect(overlayTapped).toHaveBeenCalledTimes(2)
       overlay.remove()
       w.unmount()
     },
