@@ -202,6 +202,56 @@ describe('a new user on a phone', () => {
     expect(await theirRow.locator('.preview').innerText()).not.toContain('欢迎欢迎')
     await expect.poll(() => theirRow.locator('[data-test=unread-badge]').count()).toBe(0)
     await screenshot(fresh, 'first-use-withdrawn-row')
+  }, 45_000)
+
+  it('pictures keep their shape and are never drawn larger than they are', async () => {
+    // two small pictures drawn in the browser: one landscape, one portrait
+    const pictures = await fresh.evaluate(() =>
+      [
+        [64, 32],
+        [32, 64],
+      ].map(([w, h]) => {
+        const canvas = Object.assign(document.createElement('canvas'), { width: w, height: h })
+        const g = canvas.getContext('2d')!
+        g.fillStyle = '#3a7afe'
+        g.fillRect(0, 0, w, h)
+        return canvas.toDataURL('image/png').split(',')[1]
+      }),
+    )
+    await tap(fresh, row(fresh, INVITER.name))
+    const chat = fresh.locator('.chat-page')
+    await chat.locator('.msg-row').first().waitFor()
+    await fresh.waitForTimeout(900)
+    await tap(fresh, chat.locator('[aria-label=更多]'))
+    await tap(fresh, chat.locator('.more-item', { hasText: '照片' }))
+    const chooser = fresh.waitForEvent('filechooser')
+    await tap(fresh, chat.locator('.more-item', { hasText: '从相册选择' }))
+    await (
+      await chooser
+    ).setFiles(
+      pictures.map((b64, i) => ({
+        name: `p${i}.png`,
+        mimeType: 'image/png',
+        buffer: Buffer.from(b64, 'base64'),
+      })),
+    )
+
+    const shown = inviter.locator('.chat-page .msg-row .image-box')
+    await expect.poll(() => shown.count(), { timeout: 15_000 }).toBe(2)
+    const drawn = async (i: number) => {
+      const img = shown.nth(i).locator('img')
+      await expect
+        .poll(() => img.evaluate((el: HTMLImageElement) => el.naturalWidth), { timeout: 10_000 })
+        .toBeGreaterThan(0)
+      return { fit: await shown.nth(i).getAttribute('class'), box: await img.boundingBox() }
+    }
+    // the two uploads may finish in either order
+    const both = [await drawn(0), await drawn(1)]
+    const landscape = both.find((p) => p.fit?.includes('fit-width'))
+    const portrait = both.find((p) => p.fit?.includes('fit-height'))
+    expect(landscape?.box).toMatchObject({ width: 64, height: 32 })
+    expect(portrait?.box).toMatchObject({ width: 32, height: 64 })
+    await screenshot(inviter, 'first-use-pictures')
     expect(uncaughtErrorsOf(fresh)).toEqual([])
     expect(uncaughtErrorsOf(inviter)).toEqual([])
   }, 45_000)
