@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig } from '../src/config.js'
 import { insertCodes } from '../src/modules/invites/service.js'
 import { freshAppForEachTest, newCaptcha, post, signIn, TEST_CAPTCHA, type TestApp } from './helpers.js'
 import { dataOf, groupNumber, makeGroup, online } from './messages-fixtures.js'
@@ -63,5 +64,17 @@ describe('the official group of new accounts', () => {
     const { ids } = await registerAndList(member.id)
     expect(ids).not.toContain(group)
     expect(ids.some((id) => String(id).startsWith('group-'))).toBe(false)
+  })
+})
+
+describe('the official group setting', () => {
+  it('names a group by its number, or none', () => {
+    expect(loadConfig({}).officialGroupId).toBeUndefined()
+    expect(loadConfig({ TAVELO_OFFICIAL_GROUP: '42' }).officialGroupId).toBe(42)
+  })
+
+  it.each(['group-42', '0', '4.2'])('refuses "%s" with a clear message', (value) => {
+    expect(() => loadConfig({ TAVELO_OFFICIAL_GROUP: value })).toThrow(ConfigError)
+    expect(() => loadConfig({ TAVELO_OFFICIAL_GROUP: value })).toThrow(/TAVELO_OFFICIAL_GROUP/)
   })
 })
