@@ -50,6 +50,16 @@ const row = (page: Page, name: string) =>
     .locator('[data-test=chat-row]')
     .filter({ has: page.locator('.name', { hasText: name }) })
 
+/** Opens a conversation by tapping its row and waits for its first messages. */
+async function openByTap(page: Page, name: string): Promise<Locator> {
+  await tap(page, row(page, name))
+  const chat = page.locator('.chat-page')
+  await chat.locator('.msg-row, .load-state').first().waitFor()
+  // the page slides in and its first messages arrive 500 ms after opening
+  await page.waitForTimeout(900)
+  return chat
+}
+
 /** API calls the page has made so far. */
 const apiCalls = (page: Page) =>
   page.evaluate(() =>
@@ -140,11 +150,7 @@ describe('a new user on a phone', () => {
     inviter = await newPhone(browser, server.url + '/')
     await signInOnPhone(inviter, INVITER.account)
 
-    await tap(fresh, row(fresh, INVITER.name))
-    const chat = fresh.locator('.chat-page')
-    await chat.locator('.msg-row, .load-state').first().waitFor()
-    // the page slides in and its first messages arrive 500 ms after opening
-    await fresh.waitForTimeout(900)
+    const chat = await openByTap(fresh, INVITER.name)
     await tap(fresh, chat.locator('.ql-editor'))
     await fresh.keyboard.type('你好')
     await tap(fresh, chat.locator('.emoji-btn'))
@@ -182,10 +188,7 @@ describe('a new user on a phone', () => {
     // the new user goes back to the list; the inviter writes, then thinks better of it
     await tap(fresh, fresh.locator('.chat-page .cu-bar__action').first())
     await fresh.locator('.chat-page').waitFor({ state: 'detached' })
-    await tap(inviter, row(inviter, NEWCOMER.name))
-    const chat = inviter.locator('.chat-page')
-    await chat.locator('.msg-row').first().waitFor()
-    await inviter.waitForTimeout(900)
+    const chat = await openByTap(inviter, NEWCOMER.name)
     await tap(inviter, chat.locator('.ql-editor'))
     await inviter.keyboard.type('欢迎欢迎，这句我要撤回')
     await tap(inviter, chat.locator('.send-btn'))
@@ -218,10 +221,7 @@ describe('a new user on a phone', () => {
         return canvas.toDataURL('image/png').split(',')[1]
       }),
     )
-    await tap(fresh, row(fresh, INVITER.name))
-    const chat = fresh.locator('.chat-page')
-    await chat.locator('.msg-row').first().waitFor()
-    await fresh.waitForTimeout(900)
+    const chat = await openByTap(fresh, INVITER.name)
     await tap(fresh, chat.locator('[aria-label=更多]'))
     await tap(fresh, chat.locator('.more-item', { hasText: '照片' }))
     const chooser = fresh.waitForEvent('filechooser')
