@@ -3,7 +3,8 @@ import { createPinia } from 'pinia'
 import './styles/index.css'
 import App from './App.vue'
 import { registerSharedComponents } from './components/register'
-import { loadStorage, startPageStack } from './kit'
+import { getStorageSync, loadStorage, startPageStack } from './kit'
+import { startPage } from './features/login/startPage'
 
 async function boot(): Promise<void> {
   // Stored values must be in memory before anything reads them synchronously.
@@ -12,7 +13,7 @@ async function boot(): Promise<void> {
   app.use(createPinia())
   registerSharedComponents(app)
   // The first page is resolved before the first draw, so the app never opens blank.
-  await startPageStack()
+  await startPageStack((asked) => startPage(asked, !!getStorageSync('authToken')))
   app.mount('#app')
 }
 

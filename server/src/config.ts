@@ -70,6 +70,9 @@ export interface Config {
   // discover tab
   /** JSON file with the discover tab's shortcuts (see modules/system/discover.ts) */
   discoverFile: string
+  // registration
+  /** the group every new account joins (its number); absent: new accounts join none */
+  officialGroupId?: number
 }
 
 export class ConfigError extends Error {}
@@ -194,5 +197,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     rewards: loadRewardSettings(env, production),
     discoverFile: path.resolve(dataDir, env.TAVELO_DISCOVER_FILE || 'discover.json'),
+    // registration
+    // the demo's official group by default, so a new account's list is not empty; 0 = none
+    officialGroupId: int(env, 'TAVELO_OFFICIAL_GROUP', 42, 0) || undefined,
   }
 }

@@ -292,6 +292,11 @@ describe('withdrawal', () => {
       ).lastContent
     expect(await preview(alice, bob)).toBe('你撤回了一条消息')
     expect(await preview(bob, alice)).toBe(atBob.content)
+    // bob had not read it: it no longer waits for him
+    const bobRow = (await post(t.app, paths.contacts, undefined, { token: bob.token })).data.find(
+      (c: any) => c.id === alice.id,
+    )
+    expect(bobRow.unread).toBe(0)
     expect(atBob.content).toMatch(/撤回了一条消息$/)
     expect(atBob.content).not.toBe('你撤回了一条消息')
   })
@@ -338,7 +343,9 @@ describe('withdrawal', () => {
         (c: any) => c.id === group,
       )
     // the newest message is the owner's; withdrawing it shows in the group's preview
+    expect((await groupRow(member)).unread).toBe(1)
     await post(t.app, paths.undo, { id: byOwner.id }, { token: owner.token })
+    expect((await groupRow(member)).unread).toBe(0)
     expect((await groupRow(owner)).lastContent).toBe('你撤回了一条消息')
     expect((await groupRow(member)).lastContent).toMatch(/.+撤回了一条消息$/)
   })

@@ -133,6 +133,31 @@ function onChatMessage(frame: IncomingFrame): void {
   applyMessage(m, user, contact)
 }
 
+/**
+ * A withdrawal ("undoMessage"): the conversation's row shows the withdrawal line when the
+ * withdrawn message was its preview, and a message that was waiting to be read no longer counts.
+ */
+function onWithdrawn(frame: IncomingFrame): void {
+  const m = (frame.data ?? {}) as ChatMessage
+  if (!hasConversation(m)) return
+  const user = currentUser()
+  const contact = lookUp(conversationKey(m, user))
+  if (!contact) return
+  // The row keeps milliseconds, the frame whole seconds.
+  const isPreview = Math.floor(Number(contact.lastSendTime) / 1000) === Math.floor(Number(m.sendTime))
+  const unread = Number(contact.unread) || 0
+  // One-to-one records say whether they were read; in a group, the newest one is unread
+  // whenever anything is.
+  const wasUnread =
+    !isFromUser(m, user) && unread > 0 && (Number(m.is_group) === 1 ? isPreview : Number(m.is_read) !== 1)
+  if (!isPreview && !wasUnread) return
+  useMessageStore().updateContacts({
+    id: contact.id,
+    ...(isPreview ? { lastContent: m.content, type: m.type } : {}),
+    ...(wasUnread ? { unread: unread - 1 } : {}),
+  })
+}
+
 // ---- calls --------------------------------------------------------------------------------
 
 function onCall(frame: IncomingFrame): void {
@@ -246,6 +271,7 @@ export const handlers: Readonly<Record<string, Handler>> = {
   },
   simple: onChatMessage,
   group: onChatMessage,
+  undoMessage: onWithdrawn,
   setChatTop: contactsUpdate((d) => ({ id: d.id, is_top: d.is_top })),
   setIsNotice: contactsUpdate((d) => ({ id: d.id, is_notice: d.is_notice })),
   addGroup: (frame) => {

@@ -38,6 +38,7 @@ export {
 } from './navigation'
 export type { PageRecord, PageResolver, ResolvedPage, HistoryMirror, PageStackController } from './navigation'
 export { default as PageStack } from './navigation/PageStack.vue'
+export { swallowClickAfterLift, LIFT_CLICK_MS } from './gestures'
 
 // ---- storage ---------------------------------------------------------------------------------
 export {

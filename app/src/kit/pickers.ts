@@ -11,6 +11,11 @@ export interface PickedFile {
   name: string
   size: number
 }
+/** A picture with its pixel size (0 × 0 when it cannot be decoded). */
+export interface PickedImage extends PickedFile {
+  width: number
+  height: number
+}
 export interface PickedVideo extends PickedFile {
   /** whole seconds */
   duration: number
@@ -79,16 +84,30 @@ function asPicked(file: File): PickedFile {
   return { path: registerLocalFile(file), file, name: file.name, size: file.size }
 }
 
-/** Up to `count` pictures, compressed, in picking order. An empty list when cancelled. */
-export async function chooseImages(opts: { count?: number; sourceType: SourceType }): Promise<PickedFile[]> {
+async function pictureSize(file: Blob): Promise<{ width: number; height: number }> {
+  try {
+    const bitmap = await createImageBitmap(file)
+    const size = { width: bitmap.width, height: bitmap.height }
+    bitmap.close()
+    return size
+  } catch {
+    return { width: 0, height: 0 }
+  }
+}
+
+/** Up to `count` pictures, compressed, in picking order, each with its size. An empty list when cancelled. */
+export async function chooseImages(opts: { count?: number; sourceType: SourceType }): Promise<PickedImage[]> {
   const files = await pick(
     'image/*',
     opts.sourceType === 'album',
     opts.sourceType === 'camera' ? 'environment' : undefined,
   )
   const chosen = files.slice(0, opts.count ?? 9)
-  const out: PickedFile[] = []
-  for (const f of chosen) out.push(asPicked(await compressImage(f)))
+  const out: PickedImage[] = []
+  for (const f of chosen) {
+    const file = await compressImage(f)
+    out.push({ ...asPicked(file), ...(await pictureSize(file)) })
+  }
   return out
 }
 

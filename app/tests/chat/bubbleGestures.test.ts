@@ -24,10 +24,15 @@ const input = {
     move: ['touchmove', { touches: [{ clientX: 40, clientY: 10 }] }],
     up: ['touchend', { touches: [], changedTouches: [{ clientX: 10, clientY: 10 }] }],
   },
+  mouse: {
+    down: ['mousedown', { clientX: 10, clientY: 10 }],
+    move: ['mousemove', { clientX: 40, clientY: 10 }],
+    up: ['mouseup', {}],
+  },
 } as const
 
 describe('pressing a bubble', () => {
-  it.each(['pointer', 'touch'] as const)(
+  it.each(['pointer', 'touch', 'mouse'] as const)(
     'by %s: 500 ms opens the menu, and the tap that ends it opens nothing',
     async (kind) => {
       const w = row()
@@ -43,7 +48,43 @@ describe('pressing a bubble', () => {
     },
   )
 
-  it.each(['pointer', 'touch'] as const)(
+  it.each(['pointer', 'touch', 'mouse'] as const)(
+    'by %s: the click of the lift lands on the menu that opened, and is swallowed there',
+    async (kind) => {
+      const w = mount(MessageItem, { props: row().props(), attachTo: document.body })
+      // the action sheet's overlay, opened under the finger by the long press
+      const overlay = document.createElement('div')
+      const overlayTapped = vi.fn()
+      overlay.addEventListener('click', overlayTapped)
+      w.vm.$el.ownerDocument.body.append(overlay)
+      const bubble = w.find('.bubble')
+      const ev = input[kind]
+      await bubble.trigger(ev.down[0], ev.down[1])
+      await vi.advanceTimersByTimeAsync(520)
+      expect(w.emitted('longpress')).toHaveLength(1)
+      const lift = new Event(ev.up[0], { bubbles: true, cancelable: true })
+      bubble.element.dispatchEvent(lift)
+      // a finger's lift is cancelled outright, so the browser makes no click of it
+      expect(lift.defaultPrevented).toBe(kind === 'touch')
+      overlay.click()
+      expect(overlayTapped).not.toHaveBeenCalled()
+      // the next tap is an ordinary one
+      await vi.advanceTimersByTimeAsync(500)
+      overlay.click()
+      expect(overlayTapped).toHaveBeenCalledTimes(1)
+      // and so is a quick one: a new press after the lift is the user's own tap
+      await bubble.trigger(ev.down[0], ev.down[1])
+      await vi.advanceTimersByTimeAsync(520)
+      bubble.element.dispatchEvent(new Event(ev.up[0], { bubbles: true, cancelable: true }))
+      overlay.dispatchEvent(new Event('pointerdown', { bubbles: true }))
+      overlay.click()
+      expect(overlayTapped).toHaveBeenCalledTimes(2)
+      overlay.remove()
+      w.unmount()
+    },
+  )
+
+  it.each(['pointer', 'touch', 'mouse'] as const)(
     'by %s: moving the finger or lifting early is no long press',
     async (kind) => {
       const w = row()

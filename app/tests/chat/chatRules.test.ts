@@ -6,6 +6,7 @@ import { markerMsgId, markerIndex, unreadHighlight } from '@/features/chat/unrea
 import {
   cardCounts,
   canReEdit,
+  coverBox,
   filePreviewKind,
   reviewLines,
   shouldDisplayTime,
@@ -158,6 +159,15 @@ describe('bubble rules', () => {
     ['noext', 'unsupported'],
   ])('file preview of %s', (content, kind) => {
     expect(filePreviewKind(content)).toBe(kind)
+  })
+
+  it.each([
+    [1600, 1200, '150px', '150px'],
+    [80, 40, '80px', '40px'],
+    [400, 90, '150px', '90px'],
+    [0, 0, '150px', '150px'],
+  ])('a %i × %i picture is cropped into a %s × %s box, never enlarged', (w, h, width, height) => {
+    expect(coverBox(w, h)).toEqual({ width, height })
   })
 
   it('card counts and review lines', () => {

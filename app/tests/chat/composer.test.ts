@@ -137,6 +137,24 @@ describe('composer pickers', () => {
     expect(new Set(sent.map(([r]: any[]) => r.id)).size).toBe(3)
   })
 
+  it('a picture is drawn by its shape: landscape and square to the width, portrait to a column', async () => {
+    fake.chooseImages.mockResolvedValueOnce(
+      [
+        [1600, 900],
+        [300, 300],
+        [900, 1600],
+        [0, 0],
+      ].map(([width, height], i) => ({ path: `blob:${i}`, name: `${i}.jpg`, size: 1, width, height })),
+    )
+    const w = mountComposer()
+    await more(w)
+    await entry(w, '照片')!.trigger('click')
+    await entry(w, '从相册选择')!.trigger('click')
+    await flushPromises()
+    // a picture whose size is unknown keeps the default crop
+    expect(w.emitted('send')!.map(([r]: any[]) => r.extends?.fixMode)).toEqual([1, 1, 2, undefined])
+  })
+
   it.each([
     [300, true],
     [301, false],
@@ -307,6 +325,26 @@ describe('composer editor', () => {
     const [record] = w.emitted('send')![0] as any[]
     expect(record).toMatchObject({ type: 'text', content: '<p>稍等</p>' })
     expect(w.find('[aria-label=更多]').exists()).toBe(true)
+  })
+
+  it('a send with the emoji panel open keeps the panel, and the tap that sent opens nothing else', async () => {
+    const { w, q } = await editor()
+    await w.find('.emoji-btn').trigger('click')
+    q.insertText(0, '你好', 'user')
+    await flushPromises()
+    // the finger stays on the same button, which turns into "+" as soon as the text is gone
+    const action = w.find('.input-row > button:last-child')
+    await action.trigger('pointerdown')
+    await flushPromises()
+    expect(w.emitted('send')).toHaveLength(1)
+    expect(action.attributes('aria-label')).toBe('更多')
+    await action.trigger('click')
+    expect(w.find('.emoji-panel').exists()).toBe(true)
+    expect(w.find('.more-grid').exists()).toBe(false)
+    // the next tap on "+" is an ordinary one
+    await action.trigger('pointerdown')
+    await action.trigger('click')
+    expect(w.find('.more-grid').exists()).toBe(true)
   })
 
   it('with a pending quote, a tap sends a quote record holding the text and the quoted line', async () => {

@@ -279,6 +279,28 @@ describe('back rule', () => {
     expect(routes()).toEqual(expected)
   })
 
+  it('after a relaunch the browser cannot go forward into the pages it closed', async () => {
+    await open('/pages/login/index')
+    await navigateTo('/pages/login/register')
+    // registered: back to sign-in; signed in: home
+    await reLaunch('/pages/login/index')
+    await reLaunch('/pages/index/index')
+    await settle()
+    mirror.history.go(1)
+    await settle()
+    expect(routes()).toEqual(['pages/index/index'])
+    expect(mirror.history.location).toBe('/pages/index/index')
+    // pages opened from here on go back and forward as before
+    await navigateTo('/pages/contacts/detail?id=7')
+    await settle()
+    mirror.history.go(-1)
+    await settle()
+    expect(routes()).toEqual(['pages/index/index'])
+    mirror.history.go(1)
+    await settle()
+    expect(routes()).toEqual(['pages/index/index', 'pages/contacts/detail'])
+  })
+
   it('the address follows the top page', async () => {
     await open()
     await navigateTo(buildUrl('pages/contacts/detail', { id: 7 }))

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { emptyRegisterForm, emptySignInForm } from '@/features/login/forms'
 import { GREETINGS, greetingText } from '@/features/login/greeting'
+import { startPage } from '@/features/login/startPage'
 import {
   fetchCaptcha,
   greetInviter,
@@ -36,8 +37,11 @@ function signInDeps(reply: unknown = { code: 0, data: { authToken: 'tok', userIn
     storeLogin: vi.fn(() => void steps.push('store login')),
     reLaunch: vi.fn((url: string) => void steps.push(`relaunch ${url}`)),
     later: vi.fn((fn: () => void, ms: number) => void timers.push({ fn, ms })),
-    getContact: vi.fn((id: string | number) => (String(id) === '3' ? { displayName: 'Trinity' } : undefined)),
+    getContact: vi.fn((id: string | number) =>
+      String(id) === '3' ? { id: 3, displayName: 'Trinity' } : undefined,
+    ),
     sendMessage: vi.fn(async () => ({ code: 0 })),
+    showSent: vi.fn(),
     newId: () => 'uuid-1',
     now: () => 1700000000000,
     random: () => 0,
@@ -139,11 +143,25 @@ describe('greeting to the inviter', () => {
     expect(deps.sendMessage).not.toHaveBeenCalled()
   })
 
-  it('logs a failed transfer', async () => {
+  it("shows the greeting in the new user's own list at once", async () => {
+    const { deps } = signInDeps()
+    await greetInviter(user, deps)
+    expect(deps.showSent).toHaveBeenCalledWith({
+      id: 3,
+      lastContent: expect.stringContaining('Trinity'),
+      lastSendTime: 1700000000000,
+      type: 'text',
+    })
+  })
+
+  it('logs a failed transfer; neither it nor a refusal shows in the list', async () => {
     const { deps } = signInDeps()
     deps.sendMessage.mockRejectedValueOnce({ statusCode: 0, errMsg: 'x' })
     expect(await greetInviter(user, deps)).toBe(false)
     expect(deps.logError).toHaveBeenCalled()
+    deps.sendMessage.mockResolvedValueOnce({ code: 400 })
+    expect(await greetInviter(user, deps)).toBe(false)
+    expect(deps.showSent).not.toHaveBeenCalled()
   })
 
   it('fills every placeholder of each text', () => {
@@ -152,6 +170,19 @@ describe('greeting to the inviter', () => {
       expect(text).toContain('Zed')
       expect(text).not.toContain('{name}')
     })
+  })
+})
+
+describe('the first page of a start', () => {
+  it.each([
+    ['/pages/index/index', true, '/pages/index/index'],
+    ['/pages/message/chat?id=7', true, '/pages/message/chat?id=7'],
+    ['/pages/index/index', false, '/pages/login/index'],
+    ['/pages/message/chat?id=7', false, '/pages/login/index'],
+    ['/pages/login/register?invite=AB12', false, '/pages/login/register?invite=AB12'],
+    ['/pages/login/index', false, '/pages/login/index'],
+  ])('%s, signed in: %s → %s', (asked, signedIn, first) => {
+    expect(startPage(asked, signedIn)).toBe(first)
   })
 })
 
@@ -190,6 +221,7 @@ describe('registration submit', () => {
   })
   const regDeps = (code = 0) => ({
     register: vi.fn(async () => ({ code })),
+    setStorage: vi.fn(),
     toast: vi.fn(),
     reLaunch: vi.fn(),
     later: vi.fn((fn: () => void) => fn()),
@@ -202,6 +234,8 @@ describe('registration submit', () => {
     expect(d.register).toHaveBeenCalledWith(expect.objectContaining({ invitation: '12345' }))
     expect(d.later).toHaveBeenCalledWith(expect.any(Function), 2000)
     expect(d.reLaunch).toHaveBeenCalledWith('/pages/login/index')
+    // the sign-in screen starts from the new account, password empty
+    expect(d.setStorage).toHaveBeenCalledWith('LoginAccount', { ...emptySignInForm(), account: 'neo' })
   })
 
   it('stops at a failed check and stays on a refusal', async () => {
@@ -211,5 +245,6 @@ describe('registration submit', () => {
     expect(d.register).not.toHaveBeenCalled()
     expect(await submitRegistration(form(), d)).toBe('refused')
     expect(d.reLaunch).not.toHaveBeenCalled()
+    expect(d.setStorage).not.toHaveBeenCalled()
   })
 })

@@ -300,6 +300,55 @@ describe('conversation updates', () => {
   })
 })
 
+describe('withdrawals', () => {
+  const undo = (fields: Record<string, unknown>) =>
+    dispatch({
+      type: 'undoMessage',
+      data: msg({ type: 'event', is_undo: 1, content: 'Bo撤回了一条消息', ...fields }),
+    })
+
+  it.each<[string, Record<string, unknown>, Record<string, unknown>]>([
+    [
+      'an unread newest message: the row shows the withdrawal and one fewer unread',
+      { fromUser: { id: 3 }, toContactId: 3, sendTime: 1, is_read: 0 },
+      { lastContent: 'Bo撤回了一条消息', type: 'event', unread: 1 },
+    ],
+    [
+      'a read newest message: the row shows the withdrawal, the count stays',
+      { fromUser: { id: 3 }, toContactId: 3, sendTime: 1, is_read: 1 },
+      { lastContent: 'Bo撤回了一条消息', unread: 2 },
+    ],
+    [
+      'an older unread message: the preview stays, one fewer unread',
+      { fromUser: { id: 3 }, toContactId: 3, sendTime: 0, is_read: 0 },
+      { lastContent: 'yo', unread: 1 },
+    ],
+    [
+      "one's own message withdrawn on another device: the preview follows, the count stays",
+      { fromUser: { ...ME, id: 1 }, toContactId: 3, sendTime: 1, is_read: 0 },
+      { lastContent: 'Bo撤回了一条消息', unread: 2 },
+    ],
+  ])('%s', (_case, fields, expected) => {
+    undo(fields)
+    expect(contact(3)).toMatchObject(expected)
+    expect(useMessageStore().unread).toBe(expected.unread)
+  })
+
+  it('in a group the newest message counts as unread when anything is', () => {
+    useMessageStore().updateContacts({ id: 'group-7', unread: 3 })
+    undo({ toContactId: 'group-7', is_group: 1, sendTime: 2, is_read: 0 })
+    expect(contact('group-7')).toMatchObject({ lastContent: 'Bo撤回了一条消息', unread: 2 })
+    undo({ toContactId: 'group-7', is_group: 1, sendTime: 1, is_read: 0 })
+    expect(contact('group-7')).toMatchObject({ lastContent: 'Bo撤回了一条消息', unread: 2 })
+  })
+
+  it('a withdrawal in an unknown conversation changes nothing', () => {
+    const before = JSON.parse(JSON.stringify(useMessageStore().contacts))
+    undo({ fromUser: { id: 9 }, toContactId: 9, sendTime: 1 })
+    expect(useMessageStore().contacts).toEqual(before)
+  })
+})
+
 describe('chat messages', () => {
   it('a message from a friend updates the conversation, the totals and alerts', () => {
     dispatch({ type: 'simple', data: msg({}) })

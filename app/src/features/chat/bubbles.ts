@@ -70,6 +70,13 @@ export function imageFit(fixMode: unknown): 'width' | 'height' | 'cover' {
   return 'cover'
 }
 
+/** The cropped box of a picture: 150 px square at most, and never larger than the picture. */
+export const COVER_EDGE = 150
+export function coverBox(naturalWidth: number, naturalHeight: number): { width: string; height: string } {
+  const edge = (n: number) => `${n > 0 ? Math.min(COVER_EDGE, n) : COVER_EDGE}px`
+  return { width: edge(naturalWidth), height: edge(naturalHeight) }
+}
+
 /**
  * "重新编辑" is offered for two minutes after sending on a withdrawal this user made: their own
  * message, or one a manager withdrew here (it holds the former content).

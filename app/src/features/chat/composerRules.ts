@@ -32,6 +32,15 @@ export function fileMessageType(ext: string): 'image' | 'video' | 'file' {
   return 'file'
 }
 
+/**
+ * How a picture is drawn in its bubble: 1 scales a landscape (or square) one to the bubble's
+ * width, 2 a portrait one to a narrow column; unknown sizes are left to the default crop.
+ */
+export function pictureFixMode(width: number, height: number): 1 | 2 | undefined {
+  if (!(width > 0) || !(height > 0)) return undefined
+  return width >= height ? 1 : 2
+}
+
 /** What a finished recording turns into. */
 export function voiceOutcome(seconds: unknown, cancelled: boolean): 'tooShort' | 'cancelled' | 'send' {
   const s = Number(seconds)

@@ -1,5 +1,5 @@
 import type { RegisterForm, SignInForm } from './forms'
-import { registrationError } from './forms'
+import { emptySignInForm, registrationError } from './forms'
 import { greetingMessage, type GreetingUser } from './greeting'
 
 interface Reply {
@@ -24,8 +24,10 @@ export interface SignInDeps {
   storeLogin(user: any): void
   reLaunch(url: string): void
   later(fn: () => void, ms: number): void
-  getContact(id: string | number): { displayName?: string } | undefined | null | ''
+  getContact(id: string | number): { id?: string | number; displayName?: string } | undefined | null | ''
   sendMessage(msg: ReturnType<typeof greetingMessage>): Promise<Reply>
+  /** puts a message this device sent into its own conversation list */
+  showSent(entry: { id: string | number; lastContent: string; lastSendTime: number; type: string }): void
   newId(): string
   now(): number
   random?: () => number
@@ -39,7 +41,7 @@ export type SignInOutcome = 'invalid' | 'signed-in' | 'refused' | 'failed'
 /** The sign-in submit, step by step: checks, the call, then token → link → store → home. */
 export async function submitSignIn(form: SignInForm, deps: SignInDeps): Promise<SignInOutcome> {
   // A remembered form is never kept: the screen has no "remember me".
-  deps.removeStorage('LoginAccount')
+  deps.removeStorage(REMEMBERED_FORM_KEY)
   if (!form.account) {
     deps.toast('请输入账号！')
     return 'invalid'
@@ -77,7 +79,7 @@ export async function submitSignIn(form: SignInForm, deps: SignInDeps): Promise<
 /** On the very first sign-in, greets the inviter when the inviter's conversation is known. */
 export async function greetInviter(
   user: GreetingUser & { last_login?: unknown },
-  deps: Pick<SignInDeps, 'getContact' | 'sendMessage' | 'newId' | 'now' | 'random' | 'logError'>,
+  deps: Pick<SignInDeps, 'getContact' | 'sendMessage' | 'showSent' | 'newId' | 'now' | 'random' | 'logError'>,
 ): Promise<boolean> {
   if (Number(user.last_login) !== 0 || user.parent_id === undefined || user.parent_id === null) return false
   if (user.parent_id === '' || Number(user.parent_id) === 0) return false
@@ -90,7 +92,15 @@ export async function greetInviter(
   })
   try {
     // A refusal's text has been shown by the client already.
-    await deps.sendMessage(msg)
+    const reply = await deps.sendMessage(msg)
+    if (reply?.code !== 0) return false
+    // The server tells only the user's other devices; this list shows the greeting at once.
+    deps.showSent({
+      id: inviter.id ?? msg.toContactId,
+      lastContent: msg.content,
+      lastSendTime: msg.sendTime,
+      type: msg.type,
+    })
     return true
   } catch (e) {
     deps.logError('greeting not sent', e)
@@ -118,8 +128,12 @@ export async function requestSmsCode(account: string, type: 1 | 2, deps: CodeDep
   }
 }
 
+/** The sign-in screen starts from the form remembered under this key, whole. */
+export const REMEMBERED_FORM_KEY = 'LoginAccount'
+
 export interface RegisterDeps {
   register(form: RegisterForm): Promise<Reply>
+  setStorage(key: string, value: unknown): void
   toast(text: string): void
   reLaunch(url: string): void
   later(fn: () => void, ms: number): void
@@ -141,6 +155,8 @@ export async function submitRegistration(form: RegisterForm, deps: RegisterDeps)
     return 'failed'
   }
   if (reply?.code !== 0) return 'refused'
+  // The sign-in screen opens with the new account filled in (and no demo account over it).
+  deps.setStorage(REMEMBERED_FORM_KEY, { ...emptySignInForm(), account: form.account })
   deps.later(() => deps.reLaunch(LOGIN_URL), REGISTER_RESTART_MS)
   return 'registered'
 }

@@ -8,8 +8,11 @@ import { createMemoryHistory, createWebHashHistory, type RouterHistory } from 'v
 export interface HistoryMirror {
   /** The address the app was opened with ("/pages/x/y?a=1"), '' when none. */
   initialLocation(): string
-  /** Makes the history end with these addresses, bottom page first. */
-  sync(urls: readonly string[]): Promise<void>
+  /**
+   * Makes the history end with these addresses, bottom page first. `fresh`: the stack was
+   * replaced as a whole, so the entries after these (closed pages of before) lead nowhere.
+   */
+  sync(urls: readonly string[], opts?: { fresh?: boolean }): Promise<void>
   /** The user moved through history by `delta` entries (negative: back) to `to`. */
   listen(cb: (to: string, delta: number) => void): void
   /** Waits for every pending history change (tests). */
@@ -20,6 +23,10 @@ export function createHistoryMirror(history: RouterHistory, opts: { asyncGo: boo
   const initial = history.location === '/' ? '' : history.location
   // How many of our entries the browser holds up to the current one.
   let depth = 0
+  // Set by a fresh stack: the browser's forward entries belong to the replaced one. A
+  // forward move is then undone rather than reopening a page of before (the registration
+  // screen after signing in, say). The next push drops those entries for good.
+  let sealed = false
   let chain: Promise<void> = Promise.resolve()
 
   function goBack(n: number): Promise<void> {
@@ -39,9 +46,10 @@ export function createHistoryMirror(history: RouterHistory, opts: { asyncGo: boo
     })
   }
 
-  async function apply(urls: readonly string[]): Promise<void> {
+  async function apply(urls: readonly string[], fresh: boolean): Promise<void> {
     const len = urls.length
     if (!len) return
+    if (fresh) sealed = true
     const top = urls[len - 1]
     if (depth === 0) {
       // First page: take over the entry the app was opened on.
@@ -52,21 +60,28 @@ export function createHistoryMirror(history: RouterHistory, opts: { asyncGo: boo
       await goBack(depth - len)
       depth = len
     }
-    while (depth < len) history.push(urls[depth++])
+    while (depth < len) {
+      history.push(urls[depth++])
+      sealed = false
+    }
     if (history.location !== top) history.replace(top)
   }
 
   return {
     initialLocation: () => initial,
-    sync(urls) {
+    sync(urls, opts) {
       const copy = [...urls]
       chain = chain
-        .then(() => apply(copy))
+        .then(() => apply(copy, !!opts?.fresh))
         .catch((err) => console.error('history: could not follow the page stack', err))
       return chain
     },
     listen(cb) {
       history.listen((to, _from, info) => {
+        if (sealed && info.delta > 0) {
+          history.go(-info.delta, false)
+          return
+        }
         depth = Math.max(0, depth + info.delta)
         cb(to, info.delta)
       })

@@ -63,8 +63,8 @@ export function getPageStack(): PageStackController {
 }
 
 /** Opens the first page (deep link or home); the app awaits it before mounting. */
-export function startPageStack(): Promise<void> {
-  return getPageStack().start()
+export function startPageStack(choose?: (asked: string) => string): Promise<void> {
+  return getPageStack().start(choose)
 }
 
 export function navigateTo(url: string, opts?: NavigateOptions): Promise<void> {

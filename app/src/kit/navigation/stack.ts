@@ -78,10 +78,14 @@ export class PageStackController {
     history.listen((to, delta) => void this.onHistoryMove(to, delta))
   }
 
-  /** Opens the page the address asks for (a deep link), or the home page. */
-  start(): Promise<void> {
+  /**
+   * Opens the page the address asks for (a deep link), or the home page; `choose` may send
+   * the first page elsewhere (a signed-out start goes to the sign-in screen).
+   */
+  start(choose?: (asked: string) => string): Promise<void> {
     this.started ??= this.enqueue(async () => {
-      const url = this.history.initialLocation() || '/' + HOME_ROUTE
+      const asked = this.history.initialLocation() || '/' + HOME_ROUTE
+      const url = choose ? choose(asked) : asked
       const rec = await this.make(url, 'slide-in-right')
       this.pages.push(rec)
       this.syncHistory()
@@ -170,11 +174,11 @@ export class PageStackController {
     })
   }
 
-  /** Closes every page and opens url. */
+  /** Closes every page and opens url; the browser cannot go forward into the closed ones. */
   reLaunch(url: string): Promise<void> {
     const bad = badUrl('reLaunch', url)
     if (bad) return bad
-    return this.enqueue(() => this.replaceAll(url))
+    return this.enqueue(() => this.replaceAll(url, true))
   }
 
   /** The back rule of the bar's arrow and of the system back: chat always returns home. */
@@ -241,14 +245,14 @@ export class PageStackController {
     }
   }
 
-  private async replaceAll(url: string): Promise<void> {
+  private async replaceAll(url: string, fresh = false): Promise<void> {
     const rec = await this.make(url, 'slide-in-right')
     // Let the pages being closed pick up the "no animation" setting before they go.
     this.instant.value = true
     await nextTick()
     this.closeTop(this.pages.length)
     this.pages.push(rec)
-    this.syncHistory()
+    this.syncHistory(fresh)
     await nextTick()
     this.instant.value = false
   }
@@ -283,8 +287,11 @@ export class PageStackController {
     this.pages.splice(this.pages.length - n, n)
   }
 
-  private syncHistory(): void {
-    void this.history.sync(this.pages.map((p) => p.url))
+  private syncHistory(fresh = false): void {
+    void this.history.sync(
+      this.pages.map((p) => p.url),
+      fresh ? { fresh } : undefined,
+    )
   }
 
   private async onHistoryMove(to: string, delta: number): Promise<void> {

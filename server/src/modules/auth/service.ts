@@ -3,6 +3,7 @@ import { nowSeconds } from '../../db/columns.js'
 import { ApiError, refuse } from '../../http/envelope.js'
 import type { AuthUser } from '../../http/route.js'
 import { makeFriends } from '../friends/service.js'
+import { joinOfficialGroup } from '../groups/service.js'
 import { checkInvite, claimInvite } from '../invites/service.js'
 import { getUserByAccount, userInfoOf, type UserInfoRecord } from '../users/records.js'
 import { createUser } from '../users/service.js'
@@ -91,6 +92,7 @@ export class AuthService {
     }
     // invitee and inviter start as friends, so the first sign-in can greet the inviter
     if (inviterId) await makeFriends(ctx, inviterId, userId)
+    await joinOfficialGroup(ctx, userId)
   }
 
   async login(body: LoginBody): Promise<SignedIn> {

@@ -93,6 +93,8 @@ export async function groupListStates(
       .where('chat_key', '=', r.contact_id)
       .where('msg_id', '>', num(r.read_msg_id))
       .where('from_user', '!=', userId)
+      // withdrawn messages are not waiting to be read
+      .where('is_undo', '=', 0)
       .executeTakeFirst()
     const shown = last && num(last.msg_id) > num(r.cleared_msg_id)
     out.set(r.contact_id, {

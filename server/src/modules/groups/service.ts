@@ -105,6 +105,27 @@ export async function addGroupUsers(ctx: AppContext, callerId: number, groupId: 
   return fresh
 }
 
+/**
+ * A new account joins the group the server names as official, as an ordinary member, so
+ * its list is not empty before anybody writes. A group that is gone is skipped.
+ */
+export async function joinOfficialGroup(ctx: AppContext, userId: number): Promise<boolean> {
+  const groupId = ctx.config.officialGroupId
+  if (!groupId) return false
+  const group = await getGroup(ctx.db, groupId)
+  if (!group) {
+    ctx.log.warn({ groupId }, 'the official group does not exist; the new account joins none')
+    return false
+  }
+  const existing = await memberIdsOf(ctx.db, groupId)
+  await addMembers(ctx, groupId, [userId], ROLE_MEMBER, 0)
+  ctx.hub.pushToUsers(existing, {
+    type: 'addGroupUser',
+    data: { group_id: groupKey(groupId), user_id: userId, in_group: 1, avatar: group.avatar },
+  })
+  return true
+}
+
 /** The group as its page shows it; non-members see enough to decide whether to join. */
 export async function groupInfo(ctx: AppContext, callerId: number, groupId: number) {
   const group = await getGroup(ctx.db, groupId)

@@ -396,6 +396,9 @@ export async function undoMessage(ctx: AppContext, caller: Caller, id: string): 
   const holders = isGroup
     ? await memberIdsOf(ctx.db, Number(row.chat_key.replace(/^group-/, '')))
     : [num(row.from_user), Number(row.to_contact)]
+  // a withdrawn message the receiver had not read no longer counts as unread
+  if (!isGroup && !num(row.is_read))
+    await lowerUnread(ctx.db, Number(row.to_contact), String(row.from_user), 1)
   if (!isGroup)
     await replaceLastContent(
       ctx.db,
