@@ -1,5 +1,6 @@
 import type { ServerModule } from '../context.js'
 import { authModule } from './auth/index.js'
+import { callsModule } from './calls/index.js'
 import { contactsModule } from './contacts/index.js'
 import { friendsModule } from './friends/index.js'
 import { groupsModule } from './groups/index.js'
@@ -22,6 +23,7 @@ export const modules: ServerModule[] = [
   groupsModule,
   contactsModule,
   messagesModule,
+  callsModule,
   uploadsModule,
   propertyModule,
 ]
