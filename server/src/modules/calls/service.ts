@@ -225,6 +225,9 @@ async function placeCall(
     ctx.hub.pushToUser(peerId, frameOf(row, step, peerId))
     // the caller's other devices list the call too
     ctx.hub.pushToUser(caller.id, frameOf(row, step, caller.id), { exceptClientId: caller.clientId })
+  } else {
+    // the call is over at once: every device of the caller shows the missed call
+    ctx.hub.pushToUser(caller.id, frameOf(row, step, caller.id))
   }
   return recordOf(row, step, caller.id)
 }
