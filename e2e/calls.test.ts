@@ -94,7 +94,9 @@ describe('calls between phones', () => {
       await waitFor(() => bothVideosLive(p))
       await callFrame(p).locator('[data-test=talk-time]').waitFor()
     }
-    await expect.poll(() => callFrame(a).locator('[data-test=talk-time]').innerText()).toMatch(/^00:00:0[1-9]$/)
+    await expect
+      .poll(() => callFrame(a).locator('[data-test=talk-time]').innerText())
+      .toMatch(/^00:00:0[1-9]$/)
     await a.waitForTimeout(1200)
     await screenshot(a, 'call-in-call')
     await screenshot(b, 'call-in-call-callee')
