@@ -174,6 +174,20 @@ describe('relaying the steps of a call', () => {
     expect(atA.extends).toMatchObject({ event: 'hangup', code: 903 })
     expect(atA.content).toBe('已拒绝')
   })
+
+  it('a busy answer from a device in another call ends the new call without touching that device', async () => {
+    const [a, b] = await pair()
+    const bOther = await secondDevice(t, b)
+    const { id } = await place(a, b)
+    await b.socket.next('webrtc')
+    await bOther.next('webrtc')
+    await relay(b, b.socket, { id, toContactId: a.id, event: 'busy', code: 907, status: 3 })
+    expect(dataOf(await a.socket.next('webrtc')).extends).toMatchObject({ event: 'busy', code: 907 })
+    expect(await b.socket.none('webrtc')).toBe(true)
+    // the other device stops ringing
+    const seen = [dataOf(await bOther.next('webrtc')), dataOf(await bOther.next('webrtc'))]
+    expect(seen.map((r) => r.extends.event)).toEqual(['otherOpt', 'busy'])
+  })
 })
 
 describe('ending a call', () => {

@@ -281,7 +281,11 @@ export async function endCall(
       .execute()
   }
   const done = { ...row, content }
-  for (const uid of [call.callerId, call.calleeId]) ctx.hub.pushToUser(uid, frameOf(done, step, uid))
+  // a "busy" comes from a device that is in another call: its own lock and screen stay
+  const except = step.ext.event === 'busy' ? caller?.clientId : undefined
+  for (const uid of [call.callerId, call.calleeId]) {
+    ctx.hub.pushToUser(uid, frameOf(done, step, uid), uid === caller?.id ? { exceptClientId: except } : {})
+  }
   return recordOf(done, step, caller?.id ?? step.sender.id)
 }
 
