@@ -128,6 +128,8 @@ describe('calls between phones', () => {
     await placeCall(a, B.name, '语音通话')
     await callScreen(b).waitFor({ timeout: 15_000 })
     await callFrame(b).getByText('正在请求与您语音通话').waitFor()
+    await callFrame(a).getByText('等待对方接听…').waitFor()
+    await screenshot(a, 'call-dialling-voice')
     await callFrame(b).locator('[data-test=hangup]').click()
     await callScreen(b).waitFor({ state: 'detached' })
     await callScreen(a).waitFor({ state: 'detached', timeout: 10_000 })
