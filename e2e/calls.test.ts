@@ -32,7 +32,7 @@ async function bothVideosLive(page: Page): Promise<boolean> {
   const frame = page.frames().find((f) => f.url().includes('/hybrid/html/'))
   if (!frame) return false
   return frame.evaluate(() => {
-    const views = [...document.querySelectorAll('video')]
+    const views = Array.from(document.querySelectorAll('video'))
     const live = views.every((v) => {
       const s = v.srcObject as MediaStream | null
       return !!s && s.getVideoTracks().some((t) => t.readyState === 'live')

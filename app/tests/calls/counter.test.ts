@@ -194,14 +194,10 @@ describe('the callee’s page', () => {
     expect(posted.at(-1)).toEqual({ event: 'answer', sdp: 'v=0 answer' })
   })
 
+  type Page = ReturnType<typeof createCounter>
   it.each([
-    ['refusing while it rings', (c: ReturnType<typeof callee>) => c.hangupBtn(), 903, true],
-    [
-      'the caller giving up',
-      (c: ReturnType<typeof callee>) => void c.onMessage({ event: 'hangup' }),
-      903,
-      false,
-    ],
+    ['refusing while it rings', (c: Page): void => c.hangupBtn(), 903, true],
+    ['the caller giving up', (c: Page): void => void c.onMessage({ event: 'hangup' }), 903, false],
   ] as const)('%s ends with %i', (_name, act, code, isbtn) => {
     const c = callee()
     c.load()
