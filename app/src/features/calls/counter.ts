@@ -5,6 +5,8 @@
  */
 import { CallCode, type CallPageMessage, type IceCandidateInit } from '@tavelo/protocol'
 
+export { iceServers, readStun, type StunSetting } from './ice'
+
 export const CallStatus = { idle: 0, dialling: 1, inCall: 2, incoming: 3, busy: 4 } as const
 
 export const DIAL_SECONDS = 40
@@ -57,38 +59,6 @@ export interface PageQuery {
   type?: string
   avatar?: string
   stun?: string
-}
-
-export interface StunSetting {
-  stun: string
-  stunUser: string
-  stunPass: string
-}
-
-/** The stun query: JSON text of {stun, stunUser, stunPass}; anything unreadable counts as none. */
-export function readStun(text: string | undefined): StunSetting {
-  try {
-    const v = JSON.parse(text || '{}')
-    const s = (k: string) => (v && typeof v[k] === 'string' ? (v[k] as string) : '')
-    return { stun: s('stun'), stunUser: s('stunUser'), stunPass: s('stunPass') }
-  } catch {
-    return { stun: '', stunUser: '', stunPass: '' }
-  }
-}
-
-/**
- * ICE servers only from settings: the app's STUN list, then the operator's server from the
- * chat settings. No public server is built in, so nobody learns the users' addresses unless
- * the operator chose it.
- */
-export function iceServers(appServers: readonly string[], s: StunSetting): RTCIceServer[] {
-  const out: RTCIceServer[] = appServers.map((urls) => ({ urls }))
-  const urls = s.stun
-    .split(',')
-    .map((u) => u.trim())
-    .filter(Boolean)
-  if (urls.length) out.push({ urls, username: s.stunUser, credential: s.stunPass })
-  return out
 }
 
 /** 75 → "00:01:15". */
