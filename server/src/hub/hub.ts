@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import type { Delivery, Fanout } from './fanout.js'
-import type { Frame, Hub, PushOptions } from './types.js'
+import type { ConnectionGone, Frame, Hub, PushOptions } from './types.js'
 
 /** The socket side of one connection, as the hub needs it. */
 export interface Connection {
@@ -55,6 +55,7 @@ export class ConnectionHub implements Hub {
   private byGroup = new Map<number, Set<string>>()
   private sweeper: NodeJS.Timeout
   private closed = false
+  private goneListeners: ConnectionGone[] = []
 
   constructor(private readonly deps: HubDeps) {
     deps.fanout.onDelivery((d) => this.deliver(d))
@@ -219,6 +220,10 @@ export class ConnectionHub implements Hub {
     this.deps.fanout.publish({ kind: 'leaveGroup', groupId })
   }
 
+  onConnectionGone(listener: ConnectionGone): void {
+    this.goneListeners.push(listener)
+  }
+
   async close(): Promise<void> {
     if (this.closed) return
     this.closed = true
@@ -344,6 +349,8 @@ export class ConnectionHub implements Hub {
     try {
       const count = await this.deps.fanout.removePresence(userId, clientId)
       if (count.total === 0 && !this.closed) await this.announce(userId, 0)
+      if (!this.closed)
+        for (const l of this.goneListeners) l({ userId, clientId, userOnline: count.total > 0 })
     } catch (err) {
       this.deps.log.warn({ err, userId }, 'presence update failed')
     }

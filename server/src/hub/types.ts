@@ -13,6 +13,9 @@ export interface PushOptions {
   exceptClientId?: string
 }
 
+/** A bound connection went away; `userOnline` says whether the user still has another. */
+export type ConnectionGone = (gone: { userId: number; clientId: string; userOnline: boolean }) => void
+
 export interface Hub {
   /** every bound connection of one user */
   pushToUser(userId: number, frame: Frame, opts?: PushOptions): void
@@ -44,5 +47,7 @@ export interface Hub {
   unsubscribeGroup(groupId: number, userIds: number[]): void
   /** nobody hears the group any more (it was dissolved) */
   dropGroup(groupId: number): void
+  /** tells `listener` each time a bound connection of this process goes away */
+  onConnectionGone(listener: ConnectionGone): void
   close(): Promise<void>
 }

@@ -1,6 +1,7 @@
 import type { ServerModule } from '../context.js'
 import { accountModule } from './account/index.js'
 import { authModule } from './auth/index.js'
+import { callsModule } from './calls/index.js'
 import { contactsModule } from './contacts/index.js'
 import { friendsModule } from './friends/index.js'
 import { groupsModule } from './groups/index.js'
@@ -23,6 +24,7 @@ export const modules: ServerModule[] = [
   groupsModule,
   contactsModule,
   messagesModule,
+  callsModule,
   uploadsModule,
   rewardsModule,
   accountModule,
