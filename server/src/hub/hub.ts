@@ -39,6 +39,9 @@ export function isPhonePlatform(platform: unknown): boolean {
   return typeof platform === 'string' && /^(android|ios)$/i.test(platform)
 }
 
+const heldByOther = (client: Client, userId: number): boolean =>
+  client.userId !== null && client.userId !== userId
+
 const sameId = (a: unknown, b: unknown): boolean =>
   a !== null && a !== undefined && a !== '' && String(a) === String(b)
 
@@ -143,9 +146,13 @@ export class ConnectionHub implements Hub {
     return this.clients.get(clientId)?.mobile ?? false
   }
 
+  /**
+   * Binds a connection named in an HTTP call. A connection already bound to somebody stays
+   * theirs: only its own "bindUid" frame, carrying a session, may switch it to another user.
+   */
   async bindClient(clientId: string, userId: number): Promise<boolean> {
     const local = this.clients.get(clientId)
-    if (local) return this.bind(local, userId)
+    if (local) return heldByOther(local, userId) ? false : this.bind(local, userId)
     if (!this.deps.fanout.shared) return false
     this.deps.fanout.publish({ kind: 'bind', clientId, userId })
     return true
@@ -228,7 +235,7 @@ export class ConnectionHub implements Hub {
         break
       case 'bind': {
         const client = this.clients.get(d.clientId)
-        if (client) void this.bind(client, d.userId)
+        if (client && !heldByOther(client, d.userId)) void this.bind(client, d.userId)
         break
       }
       case 'unbind': {
