@@ -7,6 +7,7 @@ import type { AppContext } from './context.js'
 import { migrate, openDatabase } from './db/index.js'
 import { seedIfEmpty } from './db/seed.js'
 import { fail } from './http/envelope.js'
+import { RATE_LIMITED_MSG } from './http/limits.js'
 import { describeValidation } from './http/validation.js'
 import { serveApp } from './http/static-app.js'
 import { LocalFanout, type Fanout } from './hub/fanout.js'
@@ -119,7 +120,7 @@ function rateLimited(): Error {
 /** Every failure answers with an envelope; client faults never become a 500 or a stack trace. */
 function installErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError & { rateLimited?: boolean }, req, reply) => {
-    if (err.rateLimited) return reply.status(200).send(fail(403, '操作过于频繁，请稍后再试'))
+    if (err.rateLimited) return reply.status(200).send(fail(403, RATE_LIMITED_MSG))
     if (err.validation) return reply.status(200).send(fail(400, describeValidation(err.validation)))
     const status = err.statusCode ?? 500
     if (status < 500) {

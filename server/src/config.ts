@@ -58,6 +58,11 @@ export interface Config {
   /** invitation codes a user may generate in all */
   inviteQuota: number
   inviteDays: number
+  // friends: per-user ceilings that keep anyone from walking the user table
+  /** friend requests a minute per user */
+  friendRequestsPerMinute: number
+  /** user searches a minute per user */
+  searchesPerMinute: number
   appVersion: string
   downloadUrl: string
   versionNote: string
@@ -162,6 +167,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsPerMinute: int(env, 'TAVELO_SMS_LIMIT', 3, 1),
     inviteQuota: int(env, 'TAVELO_INVITE_QUOTA', 20, 0, 100000),
     inviteDays: int(env, 'TAVELO_INVITE_DAYS', 30, 1, 3650),
+    friendRequestsPerMinute: int(env, 'TAVELO_FRIEND_ADD_LIMIT', 30, 1),
+    searchesPerMinute: int(env, 'TAVELO_SEARCH_LIMIT', 30, 1),
     appVersion: text(env, 'TAVELO_APP_VERSION', releaseVersion()),
     downloadUrl: url(env, 'TAVELO_DOWNLOAD_URL', text(env, 'TAVELO_DOWNLOAD_URL', '')),
     versionNote: text(env, 'TAVELO_VERSION_NOTE', ''),
