@@ -7,6 +7,7 @@ import type { AppContext } from './context.js'
 import { migrate, openDatabase } from './db/index.js'
 import { seedIfEmpty } from './db/seed.js'
 import { fail } from './http/envelope.js'
+import { JsonTooDeepError, TOO_DEEP_MSG, nestsDeeperThan } from './http/json.js'
 import { RATE_LIMITED_MSG } from './http/limits.js'
 import { describeValidation } from './http/validation.js'
 import { serveApp } from './http/static-app.js'
@@ -56,6 +57,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const hub = new ConnectionHub({
     fanout,
     heartbeatMs: config.heartbeatMs,
+    maxJsonDepth: config.jsonDepth,
     friendIdsOf: (userId) => friendIdsOf(db, userId),
     resolveToken: (token) => resolveToken(db, token),
     log: app.log,
@@ -71,7 +73,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   if (config.seed) await seedIfEmpty(ctx, modules)
 
-  installBodyParsing(app)
+  installBodyParsing(app, config.jsonDepth)
   // before the modules: each plugin context takes the handler it finds when it is created
   installErrorReplies(app)
   await app.register(rateLimit, { global: false, errorResponseBuilder: () => rateLimited() })
@@ -99,8 +101,13 @@ async function fanoutFor(config: Config): Promise<Fanout> {
 }
 
 /** Bodies are JSON; an empty body with a JSON content type reads as no fields. */
-function installBodyParsing(app: FastifyInstance): void {
-  const json = app.getDefaultJsonParser('remove', 'remove')
+function installBodyParsing(app: FastifyInstance, maxDepth: number): void {
+  const defaultJson = app.getDefaultJsonParser('remove', 'remove')
+  const json: typeof defaultJson = (req, body, done) => {
+    // measured on the text, before any parser or validator walks the value
+    if (nestsDeeperThan(body as string, maxDepth)) return done(new JsonTooDeepError(), undefined)
+    defaultJson(req, body, done)
+  }
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, {})
@@ -125,13 +132,15 @@ function installErrorReplies(app: FastifyInstance): void {
     const status = err.statusCode ?? 500
     if (status < 500) {
       const msg =
-        status === 413
-          ? '请求内容过大'
-          : status === 415
-            ? '不支持的请求格式'
-            : err.code?.startsWith('FST_ERR_CTP') || err instanceof SyntaxError
-              ? '请求内容不是有效的JSON'
-              : '请求无效'
+        err instanceof JsonTooDeepError
+          ? TOO_DEEP_MSG
+          : status === 413
+            ? '请求内容过大'
+            : status === 415
+              ? '不支持的请求格式'
+              : err.code?.startsWith('FST_ERR_CTP') || err instanceof SyntaxError
+                ? '请求内容不是有效的JSON'
+                : '请求无效'
       return reply.status(200).send(fail(400, msg))
     }
     req.log.error({ err }, 'request failed')

@@ -45,6 +45,8 @@ export interface Config {
   /** test switch: every SMS code check also accepts this code */
   testSmsCode?: string
   bodyLimit: number
+  /** deepest nesting of JSON taken from outside (bodies, upload fields, socket frames) */
+  jsonDepth: number
   heartbeatMs: number
   sessionDays: number
   captchaTtlSeconds: number
@@ -158,6 +160,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     testCaptcha,
     testSmsCode,
     bodyLimit: int(env, 'TAVELO_BODY_LIMIT', 1024 * 1024, 1024),
+    jsonDepth: int(env, 'TAVELO_JSON_DEPTH', 32, 4, 1000),
     heartbeatMs: int(env, 'TAVELO_HEARTBEAT_MS', 20000, 50),
     sessionDays: int(env, 'TAVELO_SESSION_DAYS', 30, 1, 3650),
     captchaTtlSeconds: int(env, 'TAVELO_CAPTCHA_TTL', 300, 10),

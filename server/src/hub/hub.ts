@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { parseBoundedJson } from '../http/json.js'
 import type { Delivery, Fanout } from './fanout.js'
 import type { Frame, Hub, PushOptions } from './types.js'
 
@@ -13,6 +14,8 @@ export interface HubDeps {
   fanout: Fanout
   /** the client heartbeat period; a connection silent for two of them is dropped */
   heartbeatMs: number
+  /** frames nested deeper than this are ignored unread */
+  maxJsonDepth?: number
   /** who hears about a user coming online or going offline */
   friendIdsOf(userId: number): Promise<number[]>
   /** the user behind a session token, for the "bindUid" frame */
@@ -38,6 +41,8 @@ interface Client {
 export function isPhonePlatform(platform: unknown): boolean {
   return typeof platform === 'string' && /^(android|ios)$/i.test(platform)
 }
+
+const DEFAULT_FRAME_DEPTH = 32
 
 const heldByOther = (client: Client, userId: number): boolean =>
   client.userId !== null && client.userId !== userId
@@ -85,7 +90,7 @@ export class ConnectionHub implements Hub {
     client.lastSeen = Date.now()
     let frame: any
     try {
-      frame = JSON.parse(text)
+      frame = parseBoundedJson(text, this.deps.maxJsonDepth ?? DEFAULT_FRAME_DEPTH)
     } catch {
       return
     }
