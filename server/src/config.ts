@@ -53,8 +53,13 @@ export interface Config {
   smsTtlSeconds: number
   /** requests a minute per address to sign-in, registration, captcha and code endpoints */
   rateLimitPerMinute: number
-  /** failed sign-ins a minute per account before further attempts are refused */
+  /** failed sign-ins a minute per account and address before that address is refused */
   failedLoginsPerMinute: number
+  // auth: failed sign-ins of one account from everywhere are slowed down, never locked
+  /** failed sign-ins a minute per account past which every attempt waits */
+  failedLoginAccountCeiling: number
+  /** how long each such attempt waits, in milliseconds */
+  failedLoginDelayMs: number
   /** SMS codes a minute per account */
   smsPerMinute: number
   /** invitation codes a user may generate in all */
@@ -167,6 +172,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     smsTtlSeconds: int(env, 'TAVELO_SMS_TTL', 300, 30),
     rateLimitPerMinute: int(env, 'TAVELO_RATE_LIMIT', 30, 1),
     failedLoginsPerMinute: int(env, 'TAVELO_FAILED_LOGIN_LIMIT', 5, 1),
+    failedLoginAccountCeiling: int(env, 'TAVELO_FAILED_LOGIN_ACCOUNT_LIMIT', 50, 1),
+    failedLoginDelayMs: int(env, 'TAVELO_FAILED_LOGIN_DELAY_MS', 2000, 0, 60000),
     smsPerMinute: int(env, 'TAVELO_SMS_LIMIT', 3, 1),
     inviteQuota: int(env, 'TAVELO_INVITE_QUOTA', 20, 0, 100000),
     inviteDays: int(env, 'TAVELO_INVITE_DAYS', 30, 1, 3650),

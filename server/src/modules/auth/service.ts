@@ -42,7 +42,9 @@ export interface SignedIn {
 let dummyHash: Promise<string> | undefined
 
 export class AuthService {
-  /** failed sign-ins per account, over the last minute */
+  /** failed sign-ins per account and address, over the last minute: past the limit, refused */
+  private failuresFrom = new SlidingWindow(60_000)
+  /** failed sign-ins per account from anywhere: past the ceiling, slowed down, never locked */
   private failures = new SlidingWindow(60_000)
 
   constructor(private readonly ctx: AppContext) {}
@@ -83,15 +85,20 @@ export class AuthService {
     if (inviterId) await makeFriends(ctx, inviterId, userId)
   }
 
-  async login(body: LoginBody): Promise<SignedIn> {
+  /** `address` is the caller's: guesses from one place must not lock the owner out everywhere. */
+  async login(body: LoginBody, address = ''): Promise<SignedIn> {
     const { ctx } = this
     const account = body.account.trim()
     const password = body.password ?? ''
     const code = (body.code ?? '').trim()
     if (!account) refuse('请输入账号！')
     if (!password && !code) refuse('请输入密码！')
-    if (this.failures.count(account) >= ctx.config.failedLoginsPerMinute) {
+    const fromHere = `${account}\n${address}`
+    if (this.failuresFrom.count(fromHere) >= ctx.config.failedLoginsPerMinute) {
       refuse('登录失败次数过多，请稍后再试', 403)
+    }
+    if (this.failures.count(account) >= ctx.config.failedLoginAccountCeiling) {
+      await new Promise((resolve) => setTimeout(resolve, ctx.config.failedLoginDelayMs))
     }
     await checkCaptcha(ctx, body.captcha_id, body.captcha)
     const user = await getUserByAccount(ctx.db, account)
@@ -106,11 +113,14 @@ export class AuthService {
         if (!user || !ok) refuse('账号或密码错误')
       }
     } catch (err) {
-      if (err instanceof ApiError) this.failures.record(account)
+      if (err instanceof ApiError) {
+        this.failuresFrom.record(fromHere)
+        this.failures.record(account)
+      }
       throw err
     }
     if (user!.status !== 1) refuse('该账号已被禁用')
-    this.failures.clear(account)
+    this.failuresFrom.clear(fromHere)
 
     const authToken = await createSession(ctx.db, user!.id, ctx.config.sessionDays)
     // the reply carries the previous sign-in time: 0 tells the app this is the first one
