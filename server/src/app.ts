@@ -9,6 +9,7 @@ import { seedIfEmpty } from './db/seed.js'
 import { fail } from './http/envelope.js'
 import { JsonTooDeepError, TOO_DEEP_MSG, nestsDeeperThan } from './http/json.js'
 import { RATE_LIMITED_MSG } from './http/limits.js'
+import { installSecurityHeaders } from './http/headers.js'
 import { describeValidation } from './http/validation.js'
 import { serveApp } from './http/static-app.js'
 import { LocalFanout, type Fanout } from './hub/fanout.js'
@@ -76,6 +77,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   installBodyParsing(app, config.jsonDepth)
   // before the modules: each plugin context takes the handler it finds when it is created
   installErrorReplies(app)
+  await installSecurityHeaders(app, config.publicUrl)
   await app.register(rateLimit, { global: false, errorResponseBuilder: () => rateLimited() })
   await app.register(websocket, { options: { maxPayload: MAX_FRAME_BYTES } })
   app.decorate('authenticate', (req) => authenticateRequest(db, req))
