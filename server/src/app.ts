@@ -22,6 +22,14 @@ import { modules } from './modules/index.js'
 export interface BuiltApp {
   app: FastifyInstance
   ctx: AppContext
+  /** every route with its body schema, as registered (the fault suites walk them) */
+  routes: RouteSummary[]
+}
+
+export interface RouteSummary {
+  method: string
+  url: string
+  body?: unknown
 }
 
 export interface BuildOptions {
@@ -74,6 +82,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   if (config.seed) await seedIfEmpty(ctx, modules)
 
+  const routes: RouteSummary[] = []
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url, body: r.schema?.body })
+  })
   installBodyParsing(app, config.jsonDepth)
   // before the modules: each plugin context takes the handler it finds when it is created
   installErrorReplies(app)
@@ -93,7 +105,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     await hub.close()
     await db.destroy()
   })
-  return { app, ctx }
+  return { app, ctx, routes }
 }
 
 async function fanoutFor(config: Config): Promise<Fanout> {

@@ -52,13 +52,13 @@ describe('security headers', () => {
     const form = new FormData()
     form.append('message', JSON.stringify(textMessage(bob.id, '', { type: 'file', fileName: 'page.html' })))
     form.append('file', new Blob(['<script>alert(1)</script>']), 'page.html')
-    const sent = await (
+    const sent = (await (
       await fetch(t.url + '/common/upload/uploadFile', {
         method: 'POST',
         headers: { Authorization: alice.token },
         body: form,
       })
-    ).json()
+    ).json()) as { code: number; data: { content: string } }
     expect(sent.code).toBe(0)
     const res = await fetch(t.url + new URL(sent.data.content).pathname)
     expect(res.status).toBe(200)
