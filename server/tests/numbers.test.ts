@@ -60,6 +60,35 @@ describe('paging numbers', () => {
     expect(failures).toEqual([])
   })
 
+  it('reads forwarded message numbers only as plain decimal integers', async () => {
+    const alice = await newSignedInUser(t)
+    const bob = await newSignedInUser(t)
+    await friends(t, alice, bob)
+    const sent = await post(
+      t.app,
+      '/enterprise/im/sendMessage',
+      { id: 'n-1', type: 'text', content: 'x', toContactId: bob.id },
+      { token: alice.token },
+    )
+    const hex = '0x' + Number(sent.data.msg_id).toString(16)
+    for (const id of [hex, `${sent.data.msg_id}e0`, ` ${sent.data.msg_id}`]) {
+      const res = await post(
+        t.app,
+        '/enterprise/im/forwardMessage',
+        { user_ids: [bob.id], msg_ids: [id] },
+        { token: alice.token },
+      )
+      expect(res.code, id).toBe(400)
+    }
+    const plain = await post(
+      t.app,
+      '/enterprise/im/forwardMessage',
+      { user_ids: [bob.id], msg_ids: [String(sent.data.msg_id)] },
+      { token: alice.token },
+    )
+    expect(plain.code).toBe(0)
+  })
+
   it('reads an invitation amount only as a plain decimal integer', async () => {
     const alice = await newSignedInUser(t)
     for (const amount of ['0x10', '1e1', '16.0', 'Infinity', 1e300, ' 2 ']) {
