@@ -16,7 +16,7 @@ const oddNumbers: unknown[] = [
   '5.0',
   1e300,
   2 ** 64,
-  1e400,
+  Infinity,
 ]
 
 describe('paging numbers', () => {
@@ -43,7 +43,7 @@ describe('paging numbers', () => {
             // 1e400 is written as such: JSON.stringify would turn Infinity into null
             payload: JSON.stringify({ ...body, [field]: '@' }).replace(
               '"@"',
-              value === 1e400 ? '1e400' : JSON.stringify(value),
+              value === Infinity ? '1e400' : JSON.stringify(value),
             ),
           })
           const reply = res.json()
