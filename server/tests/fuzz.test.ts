@@ -5,6 +5,7 @@ import fc from 'fast-check'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { createSession } from '../src/modules/auth/sessions.js'
 import { openSocket, startTestApp, type TestApp } from './helpers.js'
+import { uploadMessage } from './upload-fixtures.js'
 
 // runs per route; the seed is printed by fast-check on a failure so it can be replayed
 const RUNS = Number(process.env.TAVELO_FUZZ_RUNS ?? 12)
@@ -182,17 +183,9 @@ describe('every route under fuzzed input', () => {
     const field = fc.oneof({ weight: 4, arbitrary: record.map(stringify) }, { weight: 1, arbitrary: oddText })
     await fc.assert(
       fc.asyncProperty(field, async (message) => {
-        const form = new FormData()
-        form.append('message', message)
-        form.append('file', new Blob(['fuzz']), 'fuzz.txt')
-        const res = await fetch(t.url + '/common/upload/uploadFile', {
-          method: 'POST',
-          headers: { Authorization: token },
-          body: form,
-        })
-        const text = await res.text()
-        if (res.status >= 500 || !isEnvelope(JSON.parse(text)))
-          throw new Error(`upload answered ${res.status} ${text}`)
+        const { status, text } = await uploadMessage(t, token, message, 'fuzz', 'fuzz.txt')
+        if (status >= 500 || !isEnvelope(JSON.parse(text)))
+          throw new Error(`upload answered ${status} ${text}`)
       }),
       { numRuns: RUNS * 4 },
     )

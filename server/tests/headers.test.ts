@@ -4,6 +4,7 @@ import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startTestApp, type TestApp } from './helpers.js'
 import { friends, online, textMessage } from './messages-fixtures.js'
+import { uploadMessage } from './upload-fixtures.js'
 
 let t: TestApp
 const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-app-'))
@@ -49,16 +50,9 @@ describe('security headers', () => {
     const alice = await online(t)
     const bob = await online(t)
     await friends(t, alice, bob)
-    const form = new FormData()
-    form.append('message', JSON.stringify(textMessage(bob.id, '', { type: 'file', fileName: 'page.html' })))
-    form.append('file', new Blob(['<script>alert(1)</script>']), 'page.html')
-    const sent = (await (
-      await fetch(t.url + '/common/upload/uploadFile', {
-        method: 'POST',
-        headers: { Authorization: alice.token },
-        body: form,
-      })
-    ).json()) as { code: number; data: { content: string } }
+    const record = JSON.stringify(textMessage(bob.id, '', { type: 'file', fileName: 'page.html' }))
+    const upload = await uploadMessage(t, alice.token, record, '<script>alert(1)</script>', 'page.html')
+    const sent = JSON.parse(upload.text) as { code: number; data: { content: string } }
     expect(sent.code).toBe(0)
     const res = await fetch(t.url + new URL(sent.data.content).pathname)
     expect(res.status).toBe(200)

@@ -3,6 +3,7 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { freshAppForEachTest, openSocket, post, type TestApp } from './helpers.js'
 import { friends, online } from './messages-fixtures.js'
+import { uploadMessage } from './upload-fixtures.js'
 
 let t: TestApp
 freshAppForEachTest((app) => (t = app))
@@ -12,15 +13,8 @@ const nested = (key: string, depth: number, leaf = '1') =>
   `{"${key}":`.repeat(depth) + leaf + '}'.repeat(depth)
 
 async function uploadWithMessage(token: string, message: string) {
-  const form = new FormData()
-  form.append('message', message)
-  form.append('file', new Blob(['hello']), 'note.txt')
-  const res = await fetch(t.url + '/common/upload/uploadFile', {
-    method: 'POST',
-    headers: { Authorization: token },
-    body: form,
-  })
-  return { status: res.status, body: JSON.parse(await res.text()) }
+  const res = await uploadMessage(t, token, message)
+  return { status: res.status, body: JSON.parse(res.text) }
 }
 
 const storedFiles = () => fs.readdirSync(path.join(t.dataDir, 'uploads'))
