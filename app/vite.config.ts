@@ -8,8 +8,19 @@ import { fileURLToPath, URL } from 'node:url'
 // Vite server forwards them to the local chat server.
 const serverTarget = process.env.TAVELO_DEV_SERVER ?? 'http://127.0.0.1:8080'
 
+// Vant's icon font is inlined; its second copy on a public CDN is never needed, and the
+// server's Content-Security-Policy (fonts from this origin only) refuses it
+const localIconFont = {
+  name: 'tavelo-local-icon-font',
+  enforce: 'pre' as const,
+  transform(code: string, id: string) {
+    if (!/vant[\\/].*\.css$/.test(id.split('?')[0])) return null
+    return code.replace(/,\s*url\(\/\/at\.alicdn\.com\/[^)]*\)\s*format\("woff"\)/g, '')
+  },
+}
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false })],
+  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localIconFont],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

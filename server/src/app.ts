@@ -7,11 +7,15 @@ import type { AppContext } from './context.js'
 import { migrate, openDatabase } from './db/index.js'
 import { seedIfEmpty } from './db/seed.js'
 import { fail } from './http/envelope.js'
+import { JsonTooDeepError, TOO_DEEP_MSG, nestsDeeperThan } from './http/json.js'
+import { RATE_LIMITED_MSG } from './http/limits.js'
+import { installSecurityHeaders } from './http/headers.js'
 import { describeValidation } from './http/validation.js'
 import { serveApp } from './http/static-app.js'
 import { LocalFanout, type Fanout } from './hub/fanout.js'
 import { ConnectionHub } from './hub/hub.js'
 import { RedisFanout } from './hub/redis-fanout.js'
+import { counterFactory } from './http/counters.js'
 import { registerHealth } from './http/health.js'
 import { logOutbox, type SmsOutbox } from './modules/auth/sms.js'
 import { authenticateRequest, resolveToken } from './modules/auth/sessions.js'
@@ -21,6 +25,14 @@ import { modules } from './modules/index.js'
 export interface BuiltApp {
   app: FastifyInstance
   ctx: AppContext
+  /** every route with its body schema, as registered (the fault suites walk them) */
+  routes: RouteSummary[]
+}
+
+export interface RouteSummary {
+  method: string
+  url: string
+  body?: unknown
 }
 
 export interface BuildOptions {
@@ -57,6 +69,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const hub = new ConnectionHub({
     fanout,
     heartbeatMs: config.heartbeatMs,
+    maxJsonDepth: config.jsonDepth,
     friendIdsOf: (userId) => friendIdsOf(db, userId),
     resolveToken: (token) => resolveToken(db, token),
     log: app.log,
@@ -68,13 +81,21 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     hub,
     sms: opts.sms ?? logOutbox(app.log, config.production),
     log: app.log,
+    counter: counterFactory(
+      fanout instanceof RedisFanout ? { client: fanout.client, prefix: fanout.prefix } : undefined,
+    ),
   }
 
   if (config.seed) await seedIfEmpty(ctx, modules)
 
-  installBodyParsing(app)
+  const routes: RouteSummary[] = []
+  app.addHook('onRoute', (r) => {
+    for (const method of [r.method].flat()) routes.push({ method, url: r.url, body: r.schema?.body })
+  })
+  installBodyParsing(app, config.jsonDepth)
   // before the modules: each plugin context takes the handler it finds when it is created
   installErrorReplies(app)
+  await installSecurityHeaders(app, config.publicUrl)
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => rateLimited(),
@@ -106,7 +127,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     await hub.close()
     await db.destroy()
   })
-  return { app, ctx }
+  return { app, ctx, routes }
 }
 
 async function fanoutFor(config: Config): Promise<Fanout> {
@@ -115,8 +136,13 @@ async function fanoutFor(config: Config): Promise<Fanout> {
 }
 
 /** Bodies are JSON; an empty body with a JSON content type reads as no fields. */
-function installBodyParsing(app: FastifyInstance): void {
-  const json = app.getDefaultJsonParser('remove', 'remove')
+function installBodyParsing(app: FastifyInstance, maxDepth: number): void {
+  const defaultJson = app.getDefaultJsonParser('remove', 'remove')
+  const json: typeof defaultJson = (req, body, done) => {
+    // measured on the text, before any parser or validator walks the value
+    if (nestsDeeperThan(body as string, maxDepth)) return done(new JsonTooDeepError(), undefined)
+    defaultJson(req, body, done)
+  }
   app.removeContentTypeParser('application/json')
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (typeof body === 'string' && body.trim() === '') return done(null, {})
@@ -136,18 +162,20 @@ function rateLimited(): Error {
 /** Every failure answers with an envelope; client faults never become a 500 or a stack trace. */
 function installErrorReplies(app: FastifyInstance): void {
   app.setErrorHandler((err: FastifyError & { rateLimited?: boolean }, req, reply) => {
-    if (err.rateLimited) return reply.status(200).send(fail(403, '操作过于频繁，请稍后再试'))
+    if (err.rateLimited) return reply.status(200).send(fail(403, RATE_LIMITED_MSG))
     if (err.validation) return reply.status(200).send(fail(400, describeValidation(err.validation)))
     const status = err.statusCode ?? 500
     if (status < 500) {
       const msg =
-        status === 413
-          ? '请求内容过大'
-          : status === 415
-            ? '不支持的请求格式'
-            : err.code?.startsWith('FST_ERR_CTP') || err instanceof SyntaxError
-              ? '请求内容不是有效的JSON'
-              : '请求无效'
+        err instanceof JsonTooDeepError
+          ? TOO_DEEP_MSG
+          : status === 413
+            ? '请求内容过大'
+            : status === 415
+              ? '不支持的请求格式'
+              : err.code?.startsWith('FST_ERR_CTP') || err instanceof SyntaxError
+                ? '请求内容不是有效的JSON'
+                : '请求无效'
       return reply.status(200).send(fail(400, msg))
     }
     req.log.error({ err }, 'request failed')

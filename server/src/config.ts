@@ -48,19 +48,31 @@ export interface Config {
   /** test switch: every SMS code check also accepts this code */
   testSmsCode?: string
   bodyLimit: number
+  /** deepest nesting of JSON taken from outside (bodies, upload fields, socket frames) */
+  jsonDepth: number
   heartbeatMs: number
   sessionDays: number
   captchaTtlSeconds: number
   smsTtlSeconds: number
   /** requests a minute per address to sign-in, registration, captcha and code endpoints */
   rateLimitPerMinute: number
-  /** failed sign-ins a minute per account before further attempts are refused */
+  /** failed sign-ins a minute per account and address before that address is refused */
   failedLoginsPerMinute: number
+  // auth: failed sign-ins of one account from everywhere are slowed down, never locked
+  /** failed sign-ins a minute per account past which every attempt waits */
+  failedLoginAccountCeiling: number
+  /** how long each such attempt waits, in milliseconds */
+  failedLoginDelayMs: number
   /** SMS codes a minute per account */
   smsPerMinute: number
   /** invitation codes a user may generate in all */
   inviteQuota: number
   inviteDays: number
+  // friends: per-user ceilings that keep anyone from walking the user table
+  /** friend requests a minute per user */
+  friendRequestsPerMinute: number
+  /** user searches a minute per user */
+  searchesPerMinute: number
   appVersion: string
   downloadUrl: string
   versionNote: string
@@ -166,15 +178,20 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     testCaptcha,
     testSmsCode,
     bodyLimit: int(env, 'TAVELO_BODY_LIMIT', 1024 * 1024, 1024),
+    jsonDepth: int(env, 'TAVELO_JSON_DEPTH', 32, 4, 1000),
     heartbeatMs: int(env, 'TAVELO_HEARTBEAT_MS', 20000, 50),
     sessionDays: int(env, 'TAVELO_SESSION_DAYS', 30, 1, 3650),
     captchaTtlSeconds: int(env, 'TAVELO_CAPTCHA_TTL', 300, 10),
     smsTtlSeconds: int(env, 'TAVELO_SMS_TTL', 300, 30),
     rateLimitPerMinute: int(env, 'TAVELO_RATE_LIMIT', 30, 1),
     failedLoginsPerMinute: int(env, 'TAVELO_FAILED_LOGIN_LIMIT', 5, 1),
+    failedLoginAccountCeiling: int(env, 'TAVELO_FAILED_LOGIN_ACCOUNT_LIMIT', 50, 1),
+    failedLoginDelayMs: int(env, 'TAVELO_FAILED_LOGIN_DELAY_MS', 2000, 0, 60000),
     smsPerMinute: int(env, 'TAVELO_SMS_LIMIT', 3, 1),
     inviteQuota: int(env, 'TAVELO_INVITE_QUOTA', 20, 0, 100000),
     inviteDays: int(env, 'TAVELO_INVITE_DAYS', 30, 1, 3650),
+    friendRequestsPerMinute: int(env, 'TAVELO_FRIEND_ADD_LIMIT', 30, 1),
+    searchesPerMinute: int(env, 'TAVELO_SEARCH_LIMIT', 30, 1),
     appVersion: text(env, 'TAVELO_APP_VERSION', releaseVersion()),
     downloadUrl: url(env, 'TAVELO_DOWNLOAD_URL', text(env, 'TAVELO_DOWNLOAD_URL', '')),
     versionNote: text(env, 'TAVELO_VERSION_NOTE', ''),

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
 import type { Migration } from 'kysely'
 import type { Config } from './config.js'
 import type { Db, DbKind } from './db/index.js'
+import type { CounterFactory } from './http/counters.js'
 import type { Hub } from './hub/types.js'
 import type { SmsOutbox } from './modules/auth/sms.js'
 
@@ -14,6 +15,8 @@ export interface AppContext {
   /** where SMS codes are sent (the server log unless a gateway is plugged in) */
   sms: SmsOutbox
   log: FastifyBaseLogger
+  /** sliding-window counters by name, shared by every process when they share Redis */
+  counter: CounterFactory
 }
 
 /**

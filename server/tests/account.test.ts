@@ -190,8 +190,8 @@ describe('sign-out', () => {
       code: 0,
     })
     expect(await stillSignedIn(me.token)).toBe(-1)
-    expect(t.ctx.hub.userOfClient(me.socket.clientId)).toBeNull()
-    expect(t.ctx.hub.userOfClient(other.clientId)).toBe(me.id)
+    expect(await t.ctx.hub.userOfClient(me.socket.clientId)).toBeNull()
+    expect(await t.ctx.hub.userOfClient(other.clientId)).toBe(me.id)
   })
 })
 

@@ -165,11 +165,16 @@ describe('friends', () => {
     const stranger = await newSignedInUser(t)
     const card = async (viewer: typeof alice) =>
       (await post(t.app, f.profile, { user_id: bob.id }, { token: viewer.token })).data
-    for (const viewer of [bob, alice, carol, dave])
+    for (const viewer of [bob, alice, carol])
       expect(await card(viewer)).toMatchObject({ account: bob.account, email: 'bob@example.com' })
-    const hidden = await card(stranger)
-    expect(hidden).toMatchObject({ user_id: bob.id, realname: expect.any(String), account: '' })
-    expect(hidden.email).toBeUndefined()
+    // a request dave sent opens nothing to him; bob, who received it, sees who asks
+    for (const viewer of [stranger, dave]) {
+      const hidden = await card(viewer)
+      expect(hidden).toMatchObject({ user_id: bob.id, realname: expect.any(String), account: '' })
+      expect(hidden.email).toBeUndefined()
+    }
+    const asker = await post(t.app, f.profile, { user_id: dave.id }, { token: bob.token })
+    expect(asker.data.account).toBe(dave.account)
   })
 
   it('searching by account finds nobody for an unknown or empty account', async () => {

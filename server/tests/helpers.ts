@@ -4,7 +4,7 @@ import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterEach, beforeEach } from 'vitest'
 import WebSocket from 'ws'
-import { buildApp } from '../src/app.js'
+import { buildApp, type BuiltApp } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
 import type { AppContext } from '../src/context.js'
 import type { Envelope } from '../src/http/envelope.js'
@@ -28,6 +28,8 @@ export interface SentSms {
 export interface TestApp {
   app: FastifyInstance
   ctx: AppContext
+  /** every route with its body schema */
+  routes: BuiltApp['routes']
   config: Config
   /** http://127.0.0.1:<port> */
   url: string
@@ -117,13 +119,14 @@ export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> 
       sms.push({ account, code, type })
     },
   }
-  const { app, ctx } = await buildApp(config, { sms: outbox, logger: false })
+  const { app, ctx, routes } = await buildApp(config, { sms: outbox, logger: false })
   await app.listen({ port: 0, host: '127.0.0.1' })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : 0
   const test: TestApp = {
     app,
     ctx,
+    routes,
     config,
     url: `http://127.0.0.1:${port}`,
     wsUrl: `ws://127.0.0.1:${port}/wss`,

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { catalogue, normalisePath, type ApiGroup } from '@tavelo/protocol'
 import { ApiError, fail, ok, type Envelope } from './envelope.js'
+import { boundIntegers, oddNumericText } from './schema.js'
+import { describeOddNumber } from './validation.js'
 
 /** The signed-in caller of a request, as resolved from its "Authorization" header. */
 export interface AuthUser {
@@ -67,13 +69,17 @@ export function apiRoute<B = Record<string, any>>(
 ): void {
   const needsAuth = opts.auth !== false
   const url = normalisePath(path)
+  const body = opts.body ? boundIntegers(opts.body) : undefined
   app.post(url, {
     bodyLimit: opts.bodyLimit,
     config: opts.rateLimit ? { rateLimit: opts.rateLimit } : {},
-    schema: opts.body ? { body: opts.body } : undefined,
-    // a call without a body means "no fields", as the app sends it for such endpoints
-    preValidation: async (req) => {
+    schema: body ? { body } : undefined,
+    preValidation: async (req, reply) => {
+      // a call without a body means "no fields", as the app sends it for such endpoints
       if (req.body === undefined || req.body === null) req.body = {}
+      // checked before validation converts numeric text to numbers
+      const odd = oddNumericText(body, req.body)
+      if (odd !== null) return reply.send(fail(400, describeOddNumber(odd)))
     },
     handler: async (req, reply) => {
       let user: AuthUser | null = null

@@ -23,3 +23,8 @@ export function describeValidation(errors: FastifySchemaValidationError[]): stri
   const reason = reasons[e.keyword] ?? '格式不正确'
   return field ? `参数错误：${field}${reason}` : `参数错误：请求内容${reason}`
 }
+
+/** The refusal of a number sent as text that is not a plain decimal integer. */
+export function describeOddNumber(field: string): string {
+  return field ? `参数错误：${field}格式不正确` : '参数错误：请求内容格式不正确'
+}

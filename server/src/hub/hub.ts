@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import { parseBoundedJson } from '../http/json.js'
 import type { Delivery, Fanout } from './fanout.js'
 import type { ConnectionGone, Frame, Hub, PushOptions } from './types.js'
 
@@ -13,6 +14,8 @@ export interface HubDeps {
   fanout: Fanout
   /** the client heartbeat period; a connection silent for two of them is dropped */
   heartbeatMs: number
+  /** frames nested deeper than this are ignored unread */
+  maxJsonDepth?: number
   /** who hears about a user coming online or going offline */
   friendIdsOf(userId: number): Promise<number[]>
   /** the user behind a session token, for the "bindUid" frame */
@@ -38,6 +41,11 @@ interface Client {
 export function isPhonePlatform(platform: unknown): boolean {
   return typeof platform === 'string' && /^(android|ios)$/i.test(platform)
 }
+
+const DEFAULT_FRAME_DEPTH = 32
+
+const heldByOther = (client: Client, userId: number): boolean =>
+  client.userId !== null && client.userId !== userId
 
 const sameId = (a: unknown, b: unknown): boolean =>
   a !== null && a !== undefined && a !== '' && String(a) === String(b)
@@ -93,7 +101,7 @@ export class ConnectionHub implements Hub {
     client.lastSeen = Date.now()
     let frame: any
     try {
-      frame = JSON.parse(text)
+      frame = parseBoundedJson(text, this.deps.maxJsonDepth ?? DEFAULT_FRAME_DEPTH)
     } catch {
       return
     }
@@ -167,6 +175,10 @@ export class ConnectionHub implements Hub {
     return this.deps.fanout.clientInfo(clientId)
   }
 
+  /**
+   * Binds a connection named in an HTTP call. A connection already bound to somebody stays
+   * theirs: only its own "bindUid" frame, carrying a session, may switch it to another user.
+   */
   async bindClient(clientId: string, userId: number): Promise<boolean> {
     const info = await this.clientInfo(clientId)
     // a connection bound to somebody stays theirs: nobody else's request can take it over
@@ -280,7 +292,7 @@ export class ConnectionHub implements Hub {
         break
       case 'bind': {
         const client = this.clients.get(d.clientId)
-        if (client) void this.bind(client, d.userId)
+        if (client && !heldByOther(client, d.userId)) void this.bind(client, d.userId)
         break
       }
       case 'unbind': {

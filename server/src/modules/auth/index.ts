@@ -35,7 +35,7 @@ export const authModule: ServerModule = {
           },
         },
       },
-      async ({ body }) => ({ code: 0, msg: '登录成功', data: await auth.login(body) }),
+      async ({ body, req }) => ({ code: 0, msg: '登录成功', data: await auth.login(body, req.ip) }),
     )
 
     apiRoute<RegisterBody>(

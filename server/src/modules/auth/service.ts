@@ -8,7 +8,7 @@ import { checkInvite, claimInvite } from '../invites/service.js'
 import { getUserByAccount, userInfoOf, type UserInfoRecord } from '../users/records.js'
 import { createUser } from '../users/service.js'
 import { checkCaptcha } from './captcha.js'
-import { SlidingWindow } from './limits.js'
+import type { WindowCounter } from '../../http/counters.js'
 import { hashPassword, verifyPassword } from './passwords.js'
 import { checkAccount, checkPassword, checkRealname } from './rules.js'
 import { createSession, dropSession } from './sessions.js'
@@ -42,20 +42,22 @@ export interface SignedIn {
 // compared against when the account does not exist, so both cases take as long
 let dummyHash: Promise<string> | undefined
 
-const failureWindows = new WeakMap<AppContext, SlidingWindow>()
+export interface FailedSignIns {
+  /** per account and address: past the limit, refused from there */
+  fromAddress: WindowCounter
+  /** per account from anywhere: past the ceiling, slowed down, never locked */
+  perAccount: WindowCounter
+}
 
-/** Failed password checks per account over the last minute, shared by every password check. */
-export function failedSignIns(ctx: AppContext): SlidingWindow {
-  let w = failureWindows.get(ctx)
-  if (!w) failureWindows.set(ctx, (w = new SlidingWindow(60_000)))
-  return w
+/** Failed password checks over the last minute, shared by every password check. */
+export function failedSignIns(ctx: AppContext): FailedSignIns {
+  return {
+    fromAddress: ctx.counter('signin-failed-from', 60_000),
+    perAccount: ctx.counter('signin-failed', 60_000),
+  }
 }
 
 export class AuthService {
-  private get failures(): SlidingWindow {
-    return failedSignIns(this.ctx)
-  }
-
   constructor(private readonly ctx: AppContext) {}
 
   async register(body: RegisterBody): Promise<void> {
@@ -95,15 +97,21 @@ export class AuthService {
     await joinOfficialGroup(ctx, userId)
   }
 
-  async login(body: LoginBody): Promise<SignedIn> {
+  /** `address` is the caller's: guesses from one place must not lock the owner out everywhere. */
+  async login(body: LoginBody, address = ''): Promise<SignedIn> {
     const { ctx } = this
     const account = body.account.trim()
     const password = body.password ?? ''
     const code = (body.code ?? '').trim()
     if (!account) refuse('请输入账号！')
     if (!password && !code) refuse('请输入密码！')
-    if (this.failures.count(account) >= ctx.config.failedLoginsPerMinute) {
+    const fromHere = `${account}\n${address}`
+    const failures = failedSignIns(ctx)
+    if ((await failures.fromAddress.count(fromHere)) >= ctx.config.failedLoginsPerMinute) {
       refuse('登录失败次数过多，请稍后再试', 403)
+    }
+    if ((await failures.perAccount.count(account)) >= ctx.config.failedLoginAccountCeiling) {
+      await new Promise((resolve) => setTimeout(resolve, ctx.config.failedLoginDelayMs))
     }
     await checkCaptcha(ctx, body.captcha_id, body.captcha)
     const user = await getUserByAccount(ctx.db, account)
@@ -118,11 +126,14 @@ export class AuthService {
         if (!user || !ok) refuse('账号或密码错误')
       }
     } catch (err) {
-      if (err instanceof ApiError) this.failures.record(account)
+      if (err instanceof ApiError) {
+        await failures.fromAddress.record(fromHere)
+        await failures.perAccount.record(account)
+      }
       throw err
     }
     if (user!.status !== 1) refuse('该账号已被禁用')
-    this.failures.clear(account)
+    await failures.fromAddress.clear(fromHere)
 
     const authToken = await createSession(ctx.db, user!.id, ctx.config.sessionDays)
     // the reply carries the previous sign-in time: 0 tells the app this is the first one

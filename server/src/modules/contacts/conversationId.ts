@@ -1,4 +1,5 @@
 import { ApiError } from '../../http/envelope.js'
+import { INT_MAX } from '../../http/schema.js'
 import { groupKey, parseGroupId } from '../groups/ids.js'
 
 export type ConversationRef =
@@ -20,7 +21,7 @@ export function parseConversation(value: unknown, isGroup?: unknown): Conversati
   }
   if (!/^\d{1,15}$/.test(text)) return null
   const n = Number(text)
-  return n > 0 ? userRef(n) : null
+  return n > 0 && n <= INT_MAX ? userRef(n) : null
 }
 
 export function requireConversation(value: unknown, isGroup?: unknown): ConversationRef {
@@ -34,7 +35,7 @@ export function parseUserId(value: unknown): number | null {
   const text = typeof value === 'number' ? String(value) : typeof value === 'string' ? value.trim() : ''
   if (!/^\d{1,15}$/.test(text)) return null
   const n = Number(text)
-  return n > 0 ? n : null
+  return n > 0 && n <= INT_MAX ? n : null
 }
 
 export function requireUserId(value: unknown): number {

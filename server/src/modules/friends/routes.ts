@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { ok } from '../../http/envelope.js'
 import { apiRoute, pathOf } from '../../http/route.js'
+import { perUserLimit } from '../../http/limits.js'
 import { requireUserId } from '../contacts/conversationId.js'
 import { flag, idValue, limit, object, page } from '../contacts/schemas.js'
 import {
@@ -15,11 +16,18 @@ import {
 } from './service.js'
 
 export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
+  // per user, not per address: one account must not walk the user table from many addresses
+  const searches = perUserLimit(ctx, 'search', ctx.config.searchesPerMinute)
+  const requests = perUserLimit(ctx, 'friend-add', ctx.config.friendRequestsPerMinute)
+
   apiRoute<{ keywords: string }>(
     app,
     pathOf('msgApi', 'searchUser'),
     { body: object({ keywords: { type: 'string', maxLength: 64 } }, ['keywords']) },
-    async ({ user, body }) => searchUsers(ctx, user.id, body.keywords),
+    async ({ user, body }) => {
+      await searches(user.id)
+      return searchUsers(ctx, user.id, body.keywords)
+    },
   )
 
   apiRoute<{ user_id: unknown }>(
@@ -37,8 +45,10 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
         'user_id',
       ]),
     },
-    async ({ user, body }) =>
-      ok(null, await requestFriend(ctx, user.id, requireUserId(body.user_id), body.remark ?? '')),
+    async ({ user, body }) => {
+      await requests(user.id)
+      return ok(null, await requestFriend(ctx, user.id, requireUserId(body.user_id), body.remark ?? ''))
+    },
   )
 
   apiRoute<{ page: number; limit: number; is_mine?: unknown }>(

@@ -32,26 +32,25 @@ export async function searchUsers(ctx: AppContext, callerId: number, keywords: s
   ]
 }
 
-/** Whether two users know each other: they share a group or a friend request stands between them. */
-async function acquainted(ctx: AppContext, a: number, b: number): Promise<boolean> {
+/**
+ * Whether the viewer knows the user: they share a group, or the user asked the viewer to be
+ * friends. A request the viewer sent opens nothing, or asking anybody would reveal them.
+ */
+async function acquainted(ctx: AppContext, viewer: number, user: number): Promise<boolean> {
   const shared = await ctx.db
     .selectFrom('group_members as x')
     .innerJoin('group_members as y', 'y.group_id', 'x.group_id')
     .select('x.group_id')
-    .where('x.user_id', '=', a)
-    .where('y.user_id', '=', b)
+    .where('x.user_id', '=', viewer)
+    .where('y.user_id', '=', user)
     .limit(1)
     .executeTakeFirst()
   if (shared) return true
   const request = await ctx.db
     .selectFrom('friend_requests')
     .select('id')
-    .where((eb) =>
-      eb.or([
-        eb.and([eb('from_user', '=', a), eb('to_user', '=', b)]),
-        eb.and([eb('from_user', '=', b), eb('to_user', '=', a)]),
-      ]),
-    )
+    .where('from_user', '=', user)
+    .where('to_user', '=', viewer)
     .limit(1)
     .executeTakeFirst()
   return request !== undefined

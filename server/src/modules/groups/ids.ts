@@ -1,4 +1,5 @@
 import { ApiError } from '../../http/envelope.js'
+import { INT_MAX } from '../../http/schema.js'
 
 /** The conversation id of a group: "group-" and its number. */
 export function groupKey(groupId: number): string {
@@ -14,7 +15,7 @@ export function parseGroupId(value: unknown): number | null {
   const m = /^(?:group-)?(\d{1,15})$/.exec(text)
   if (!m) return null
   const n = Number(m[1])
-  return n > 0 ? n : null
+  return n > 0 && n <= INT_MAX ? n : null
 }
 
 export function requireGroupId(value: unknown): number {

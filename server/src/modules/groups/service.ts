@@ -10,7 +10,7 @@ import { chatRules } from '../contacts/features.js'
 import { areFriends } from '../friends/queries.js'
 import { groupKey } from './ids.js'
 import { getGroup, memberIdsOf, requireMembership, roleIn } from './queries.js'
-import { defaultSetting, ROLE_MEMBER, ROLE_OWNER } from './setting.js'
+import { defaultSetting, ROLE_MEMBER, ROLE_OWNER, type GroupSetting } from './setting.js'
 
 export const MAX_GROUP_ADD = 200
 /** the longest member list one reply carries */
@@ -136,6 +136,16 @@ export async function groupInfo(ctx: AppContext, callerId: number, groupId: numb
     .select((eb) => eb.fn.countAll().as('n'))
     .where('group_id', '=', groupId)
     .executeTakeFirst()
+  const face = {
+    id: groupKey(groupId),
+    group_id: groupId,
+    name: group.name,
+    displayName: group.name,
+    avatar: group.avatar,
+    groupUserCount: num(count?.n),
+  }
+  // somebody outside sees what the join page shows: who runs the group and how is theirs to see
+  if (role === null) return { ...face, ...strangerView(group.setting) }
   const managers = await ctx.db
     .selectFrom('group_members')
     .select(['user_id', 'role'])
@@ -144,21 +154,30 @@ export async function groupInfo(ctx: AppContext, callerId: number, groupId: numb
     .orderBy('role')
     .execute()
   return {
-    id: groupKey(groupId),
-    group_id: groupId,
-    name: group.name,
-    displayName: group.name,
-    avatar: group.avatar,
-    groupUserCount: num(count?.n),
-    notice: role === null ? '' : group.notice,
-    isJoin: role !== null,
-    role: role ?? 0,
+    ...face,
+    notice: group.notice,
+    isJoin: true,
+    role,
     setting: group.setting,
     is_super: group.is_super,
     owner_id: group.owner_id,
     managers: managers.map((m) => ({ user_id: num(m.user_id), role: num(m.role) })),
-    inviteUid: role === null ? 0 : callerId,
+    inviteUid: callerId,
     // the group code (its address and expiry) is issued by the QR service
+    qrUrl: '',
+    qrExpire: '',
+  }
+}
+
+/** The rest of a group's info for a non-member: whether joining is open, nothing about people. */
+function strangerView(setting: GroupSetting) {
+  return {
+    notice: '',
+    isJoin: false,
+    role: 0,
+    setting: { apply: setting.apply, invite: setting.invite },
+    managers: [],
+    inviteUid: 0,
     qrUrl: '',
     qrExpire: '',
   }

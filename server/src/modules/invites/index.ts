@@ -1,6 +1,7 @@
 import type { ServerModule } from '../../context.js'
 import { nowSeconds } from '../../db/columns.js'
 import { apiRoute, pathOf } from '../../http/route.js'
+import { MAX_PAGE } from '../../http/schema.js'
 import { getUserByAccount } from '../users/records.js'
 import { DEMO_FIRST_ACCOUNT } from '../users/seed.js'
 import { createInvites, insertCodes, listInvites } from './service.js'
@@ -15,7 +16,7 @@ export const demoOperatorCodes = Array.from(
 const pageBody = {
   type: 'object',
   properties: {
-    page: { type: 'integer', minimum: 1, default: 1 },
+    page: { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 },
     limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
   },
 }

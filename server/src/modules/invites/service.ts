@@ -103,10 +103,11 @@ export async function insertCodes(
 
 /** Generates codes within the user's quota. `amount` arrives as typed (text or number). */
 export async function createInvites(ctx: AppContext, userId: number, amount: unknown): Promise<string[]> {
+  // text only as plain decimal digits: Number() would read "0x10" as 16 and "1e1" as 10
   const n =
     typeof amount === 'number'
       ? amount
-      : typeof amount === 'string' && amount.trim() !== ''
+      : typeof amount === 'string' && /^\d{1,6}$/.test(amount)
         ? Number(amount)
         : NaN
   if (!Number.isInteger(n) || n < 1) refuse('请输入要生成的数量')

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { apiRoute, pathOf } from '../../http/route.js'
+import { INT_MAX } from '../../http/schema.js'
 import { requireConversation } from '../contacts/conversationId.js'
 import { flag, idList, idValue, limit, object, page } from '../contacts/schemas.js'
 import { callerOf } from './caller.js'
@@ -118,8 +119,9 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
     async ({ req, user, body }) => {
       const targets = body.user_ids.map((id) => requireConversation(id))
       const msgIds = body.msg_ids.map((id) => {
-        const n = Number(id)
-        if (!Number.isInteger(n) || n <= 0) throw new ApiError(400, '消息编号无效')
+        // as a number, or as plain digits: Number() would also read "0x10" and "1e1"
+        const n = typeof id === 'number' ? id : /^\d{1,10}$/.test(String(id)) ? Number(id) : NaN
+        if (!Number.isInteger(n) || n <= 0 || n > INT_MAX) throw new ApiError(400, '消息编号无效')
         return n
       })
       return forwardMessages(ctx, await callerOf(ctx, req, user), targets, [...new Set(msgIds)], body.type)

@@ -46,6 +46,8 @@ export const realtimeModule: ServerModule = {
         if (body.user_id !== undefined && body.user_id !== '' && String(body.user_id) !== String(user.id)) {
           refuse('无权绑定其他用户', 403)
         }
+        const holder = await hub.userOfClient(body.client_id)
+        if (holder !== null && holder !== user.id) refuse('连接已绑定其他用户', 403)
         if (!(await hub.bindClient(body.client_id, user.id))) refuse('连接不存在或已断开')
         return null
       },

@@ -55,12 +55,13 @@ export async function bindDevice(ctx: AppContext, userId: number, body: BindBody
     .select(['account', 'password_hash'])
     .where('id', '=', userId)
     .executeTakeFirstOrThrow()
-  const failures = failedSignIns(ctx)
-  if (failures.count(user.account) >= ctx.config.failedLoginsPerMinute) {
+  // the signed-in user's own password: wrong guesses count as failed sign-ins of the account
+  const failures = failedSignIns(ctx).perAccount
+  if ((await failures.count(user.account)) >= ctx.config.failedLoginsPerMinute) {
     refuse('密码错误次数过多，请稍后再试', 403)
   }
   if (!(await verifyPassword(user.password_hash, body.password))) {
-    failures.record(user.account)
+    await failures.record(user.account)
     refuse('账号密码错误')
   }
   if (!digestMatches(device, ctx.config.rewards.deviceSignText, body.encry.trim())) refuse('设备校验失败')

@@ -2,6 +2,7 @@ import { extraPaths } from '@tavelo/protocol'
 import type { ServerModule } from '../../context.js'
 import { apiRoute, pathOf } from '../../http/route.js'
 import { DiscoverSource } from './discover.js'
+import { MAX_PAGE } from '../../http/schema.js'
 import { seedSystem } from './seed.js'
 import { bannerList, checkVersion, globalConfigOf, noticePage } from './service.js'
 import { systemMigrations } from './tables.js'
@@ -29,7 +30,7 @@ export const systemModule: ServerModule = {
         body: {
           type: 'object',
           properties: {
-            page: { type: 'integer', minimum: 1 },
+            page: { type: 'integer', minimum: 1, maximum: MAX_PAGE },
             limit: { type: 'integer', minimum: 1 },
           },
         },

@@ -3,6 +3,7 @@ import path from 'node:path'
 import type { AppContext } from '../../context.js'
 import { nowSeconds } from '../../db/columns.js'
 import { ApiError } from '../../http/envelope.js'
+import { JsonTooDeepError, parseBoundedJson } from '../../http/json.js'
 import { requireConversation } from '../contacts/conversationId.js'
 import { num } from '../contacts/sql.js'
 import { writeTarget } from '../messages/access.js'
@@ -26,12 +27,12 @@ export function fileUrl(ctx: AppContext, name: string): string {
   return `${ctx.config.publicUrl}/uploads/${name}`
 }
 
-function parseMessageField(text: string | undefined): Record<string, any> {
+function parseMessageField(text: string | undefined, maxDepth: number): Record<string, any> {
   try {
-    const v = JSON.parse(text ?? '')
-    if (v && typeof v === 'object' && !Array.isArray(v)) return v
-  } catch {
-    // answered below
+    const v = parseBoundedJson(text ?? '', maxDepth)
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, any>
+  } catch (err) {
+    if (err instanceof JsonTooDeepError) throw new ApiError(400, err.message)
   }
   throw new ApiError(400, '缺少消息内容')
 }
@@ -51,8 +52,9 @@ export async function sendStoredFile(
   const dir = uploadsDir(ctx.config.dataDir)
   const stored = path.join(dir, got.name)
   let poster: string | null = null
+  let fileRow: number | null = null
   try {
-    const message = parseMessageField(messageField)
+    const message = parseMessageField(messageField, ctx.config.jsonDepth)
     const type = String(message.type ?? '')
     if (!(FILE_TYPES as readonly string[]).includes(type)) throw new ApiError(400, '不支持的消息类型')
     const target = await writeTarget(
@@ -73,6 +75,7 @@ export async function sendStoredFile(
       })
       .returning('id')
       .executeTakeFirstOrThrow()
+    fileRow = num(row.id)
     const url = fileUrl(ctx, got.name)
     let ext = message.extends && typeof message.extends === 'object' ? { ...message.extends } : null
     if (type === 'video') {
@@ -88,7 +91,7 @@ export async function sendStoredFile(
       at: atList(message),
       fileName,
       fileSize: got.size,
-      file_id: num(row.id),
+      file_id: fileRow,
       file_cate: 0,
       extends: ext,
       extUrl: type === 'file' ? `${ctx.config.publicUrl}/common/file-icon/${iconKind(fileName)}.svg` : '',
@@ -97,6 +100,8 @@ export async function sendStoredFile(
   } catch (err) {
     fs.rmSync(stored, { force: true })
     if (poster) fs.rmSync(path.join(dir, poster), { force: true })
+    // a refused upload leaves no row pointing at the removed file
+    if (fileRow !== null) await ctx.db.deleteFrom('files').where('id', '=', fileRow).execute()
     throw err
   }
 }

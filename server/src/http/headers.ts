@@ -1,0 +1,50 @@
+import helmet from '@fastify/helmet'
+import type { FastifyInstance } from 'fastify'
+import type { IncomingMessage } from 'node:http'
+
+/** A Host header as it may appear in a policy: name or address and port, nothing else. */
+const PLAIN_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
+
+/** The socket of the page's own origin ("'self'" does not cover ws: in every browser). */
+function ownSocket(req: IncomingMessage): string {
+  const host = req.headers.host ?? ''
+  return PLAIN_HOST.test(host) ? `ws://${host} wss://${host}` : ''
+}
+
+/**
+ * Security headers on every answer (app page, API, files). The app's scripts come only from
+ * this server, it talks only to its own origin and socket, and it frames only its own call
+ * page and, in the in-app browser page, web addresses. Uploaded files set their own, stricter
+ * policy when they are served, which replaces this one.
+ */
+export async function installSecurityHeaders(app: FastifyInstance, publicUrl: string): Promise<void> {
+  const files = new URL(publicUrl).origin
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'script-src-attr': ["'none'"],
+        // Vant and the start screen set inline styles; styles cannot run code
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+        'media-src': ["'self'", 'data:', 'blob:', files],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': ["'self'", files, (req) => ownSocket(req as IncomingMessage)],
+        'frame-src': ["'self'", 'http:', 'https:'],
+        'worker-src': ["'self'", 'blob:'],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'self'"],
+      },
+    },
+    // pictures and files may be shown by the app from another address of the same site
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    // calls open the camera and microphone from the app's own frames
+    crossOriginEmbedderPolicy: false,
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    xFrameOptions: { action: 'sameorigin' },
+  })
+}
