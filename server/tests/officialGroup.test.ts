@@ -26,6 +26,7 @@ async function registerAndList(inviterId: number) {
   const contacts = await post(t.app, '/enterprise/im/getContacts', undefined, { token: session.token })
   return {
     userId: Number(session.userInfo.user_id),
+    token: session.token,
     ids: (contacts.data as { id: unknown }[]).map((c) => c.id),
   }
 }
@@ -51,6 +52,35 @@ describe('the official group of new accounts', () => {
       group_id: group,
       user_id: userId,
     })
+  })
+
+  it('does not hand members one another’s accounts in friend mode', async () => {
+    const owner = await online(t, '群主')
+    const member = await online(t, '老成员')
+    const group = await makeGroup(t, owner, [member])
+    await t.ctx.db.updateTable('groups').set({ is_super: 1 }).where('id', '=', groupNumber(group)).execute()
+    t.ctx.config.officialGroupId = groupNumber(group)
+    const { userId, token } = await registerAndList(owner.id)
+
+    const members = await post(
+      t.app,
+      '/enterprise/group/groupUserList',
+      { group_id: group, page: 1, limit: 20 },
+      { token },
+    )
+    const accounts = new Map(members.data.map((m: any) => [m.user_id, m.userInfo.account]))
+    expect(accounts.get(member.id)).toBe('')
+    expect(accounts.get(userId)).not.toBe('')
+    const card = await post(t.app, '/enterprise/im/getUserInfo', { user_id: member.id }, { token })
+    expect(card.data.account ?? '').toBe('')
+    // an ordinary shared group still counts as knowing each other
+    const ordinary = await post(
+      t.app,
+      '/enterprise/group/groupUserList',
+      { group_id: await makeGroup(t, owner, [member]), page: 1, limit: 20 },
+      { token: member.token },
+    )
+    expect(ordinary.data.find((m: any) => m.user_id === owner.id).userInfo.account).toBe(owner.account)
   })
 
   it.each([

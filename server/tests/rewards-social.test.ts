@@ -140,7 +140,7 @@ describe('demo seed', () => {
     expect(Number((await get(mining.getCanClaimed)).amount)).toBeGreaterThan(0)
     expect((await get(mining.getSigninRecord)).continuous_count).toBe(3)
     expect((await call(t, me, mining.signin)).code).toBe(0)
-    const rec = await get(mining.getMiningRecord, { start: 0, end: 2 ** 40, mod: 0, limit: 100 })
+    const rec = await get(mining.getMiningRecord, { start: 0, end: 2 ** 31 - 1, mod: 0, limit: 100 })
     expect(Object.keys(rec.data).length).toBeGreaterThanOrEqual(4)
     expect(
       Object.values(rec.data)

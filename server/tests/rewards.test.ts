@@ -152,7 +152,7 @@ describe('claims', () => {
     expect((await balance(plain)).nux).toBe('0')
     const rec = await call(t, mid, mining.getMiningRecord, {
       start: 0,
-      end: 2 ** 40,
+      end: 2 ** 31 - 1,
       mod: 2,
       page: 1,
       limit: 20,
@@ -178,7 +178,7 @@ describe('claims', () => {
     expect((await claim(t, u)).code).toBe(0)
     expect((await balance(u)).nux).toBe('0.3')
     expect((await balance(top)).nux).toBe('0.09')
-    const rec = await call(t, u, mining.getMiningRecord, { start: 0, end: 2 ** 40, mod: 1 })
+    const rec = await call(t, u, mining.getMiningRecord, { start: 0, end: 2 ** 31 - 1, mod: 1 })
     expect(rec.data.all_amount).toBe('0.3')
   })
 })

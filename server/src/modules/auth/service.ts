@@ -49,6 +49,9 @@ export interface FailedSignIns {
   perAccount: WindowCounter
 }
 
+/** The key of the per-address count: one account's failures from one address. */
+export const fromAddressKey = (account: string, address: string): string => `${account}\n${address}`
+
 /** Failed password checks over the last minute, shared by every password check. */
 export function failedSignIns(ctx: AppContext): FailedSignIns {
   return {
@@ -105,7 +108,7 @@ export class AuthService {
     const code = (body.code ?? '').trim()
     if (!account) refuse('请输入账号！')
     if (!password && !code) refuse('请输入密码！')
-    const fromHere = `${account}\n${address}`
+    const fromHere = fromAddressKey(account, address)
     const failures = failedSignIns(ctx)
     if ((await failures.fromAddress.count(fromHere)) >= ctx.config.failedLoginsPerMinute) {
       refuse('登录失败次数过多，请稍后再试', 403)

@@ -34,15 +34,18 @@ export async function searchUsers(ctx: AppContext, callerId: number, keywords: s
 
 /**
  * Whether the viewer knows the user: they share a group, or the user asked the viewer to be
- * friends. A request the viewer sent opens nothing, or asking anybody would reveal them.
+ * friends. A request the viewer sent opens nothing, or asking anybody would reveal them; nor
+ * does the official group, which every account joins.
  */
 async function acquainted(ctx: AppContext, viewer: number, user: number): Promise<boolean> {
   const shared = await ctx.db
     .selectFrom('group_members as x')
     .innerJoin('group_members as y', 'y.group_id', 'x.group_id')
+    .innerJoin('groups as g', 'g.id', 'x.group_id')
     .select('x.group_id')
     .where('x.user_id', '=', viewer)
     .where('y.user_id', '=', user)
+    .where('g.is_super', '=', 0)
     .limit(1)
     .executeTakeFirst()
   if (shared) return true

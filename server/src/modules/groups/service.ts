@@ -206,15 +206,25 @@ export async function groupMembers(
     .select((eb) => eb.fn.countAll().as('n'))
     .where('group_id', '=', groupId)
     .executeTakeFirst()
-  return { list: await memberRecords(ctx, rows), count: num(total?.n) }
+  return { list: await memberRecords(ctx, callerId, groupId, rows), count: num(total?.n) }
 }
 
-/** Member entries as the member list shows them. */
-async function memberRecords(ctx: AppContext, rows: { user_id: number; role: number }[]) {
+/**
+ * Member entries as the member list shows them. The official group holds every account, so
+ * in friend mode its list does not hand out members' accounts (phone numbers) to everybody.
+ */
+async function memberRecords(
+  ctx: AppContext,
+  viewerId: number,
+  groupId: number,
+  rows: { user_id: number; role: number }[],
+) {
   const people = await peopleByIds(
     ctx,
     rows.map((r) => num(r.user_id)),
   )
+  const group = await getGroup(ctx.db, groupId)
+  const hideAccounts = num(group?.is_super) === 1 && chatRules(ctx).runMode === 2
   return rows.map((r) => {
     const id = num(r.user_id)
     const p = people.get(id)
@@ -228,7 +238,7 @@ async function memberRecords(ctx: AppContext, rows: { user_id: number; role: num
         displayName: name,
         realname: name,
         avatar: p?.avatar ?? '',
-        account: p?.account ?? '',
+        account: hideAccounts && id !== viewerId ? '' : (p?.account ?? ''),
         name_py: namePinyin(name),
         index: indexLetter(name),
         level: 0,
@@ -253,6 +263,8 @@ export async function searchGroupMembers(
   if (!needle) return []
   const all = await memberRecords(
     ctx,
+    callerId,
+    groupId,
     await ctx.db
       .selectFrom('group_members')
       .select(['user_id', 'role'])

@@ -4,7 +4,7 @@ import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/index.js'
 import { refuse } from '../../http/envelope.js'
 import { verifyPassword } from '../auth/passwords.js'
-import { failedSignIns } from '../auth/service.js'
+import { failedSignIns, fromAddressKey } from '../auth/service.js'
 import { rewardsNow } from './clock.js'
 
 export const DEVICE_VERIFIED = 1
@@ -47,7 +47,12 @@ function digestMatches(device: string, signText: string, encry: string): boolean
  * toward the same failed-attempt limit. A device already bound to another account waits
  * for an operator whatever the review mode.
  */
-export async function bindDevice(ctx: AppContext, userId: number, body: BindBody): Promise<void> {
+export async function bindDevice(
+  ctx: AppContext,
+  userId: number,
+  body: BindBody,
+  address = '',
+): Promise<void> {
   const device = body.device.trim()
   if (!device) refuse('设备信息获取失败')
   const user = await ctx.db
@@ -55,13 +60,16 @@ export async function bindDevice(ctx: AppContext, userId: number, body: BindBody
     .select(['account', 'password_hash'])
     .where('id', '=', userId)
     .executeTakeFirstOrThrow()
-  // the signed-in user's own password: wrong guesses count as failed sign-ins of the account
-  const failures = failedSignIns(ctx).perAccount
-  if ((await failures.count(user.account)) >= ctx.config.failedLoginsPerMinute) {
+  // the signed-in user's own password: wrong guesses count as failed sign-ins, so this is
+  // no side door for guessing
+  const failures = failedSignIns(ctx)
+  const fromHere = fromAddressKey(user.account, address)
+  if ((await failures.fromAddress.count(fromHere)) >= ctx.config.failedLoginsPerMinute) {
     refuse('密码错误次数过多，请稍后再试', 403)
   }
   if (!(await verifyPassword(user.password_hash, body.password))) {
-    await failures.record(user.account)
+    await failures.fromAddress.record(fromHere)
+    await failures.perAccount.record(user.account)
     refuse('账号密码错误')
   }
   if (!digestMatches(device, ctx.config.rewards.deviceSignText, body.encry.trim())) refuse('设备校验失败')

@@ -66,8 +66,8 @@ export function rewardRoutes(app: FastifyInstance, ctx: AppContext): void {
         ['device', 'password', 'encry'],
       ),
     },
-    async ({ user, body }) => {
-      await bindDevice(ctx, user.id, body)
+    async ({ user, body, req }) => {
+      await bindDevice(ctx, user.id, body, req.ip)
       return null
     },
   )
