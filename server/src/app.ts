@@ -74,6 +74,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     resolveToken: (token) => resolveToken(db, token),
     log: app.log,
   })
+  const shared = fanout instanceof RedisFanout ? { client: fanout.client, prefix: fanout.prefix } : undefined
   const ctx: AppContext = {
     config,
     db,
@@ -81,9 +82,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     hub,
     sms: opts.sms ?? logOutbox(app.log, config.production),
     log: app.log,
-    counter: counterFactory(
-      fanout instanceof RedisFanout ? { client: fanout.client, prefix: fanout.prefix } : undefined,
-    ),
+    redis: shared,
+    counter: counterFactory(shared),
   }
 
   if (config.seed) await seedIfEmpty(ctx, modules)

@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger, FastifyPluginAsync } from 'fastify'
+import type { Redis } from 'ioredis'
 import type { Migration } from 'kysely'
 import type { Config } from './config.js'
 import type { Db, DbKind } from './db/index.js'
@@ -17,6 +18,8 @@ export interface AppContext {
   log: FastifyBaseLogger
   /** sliding-window counters by name, shared by every process when they share Redis */
   counter: CounterFactory
+  /** the Redis several processes share (absent with one process) */
+  redis?: { client: Redis; prefix: string }
 }
 
 /**

@@ -125,6 +125,28 @@ describe.skipIf(!pgUrl || !redisUrl)('two server processes on one PostgreSQL and
     await a.socket.next('simple', 5000, (f: any) => f.data.id === dm.data.id)
   })
 
+  it('relays a call whose two parties are connected to different processes', async () => {
+    const id = `call-${process.pid}-${Date.now()}`
+    const step = (from: Member, on: ServerProcess, to: number, event: string, extra = {}) =>
+      call(
+        on.url,
+        '/enterprise/im/sendToMsg',
+        { id, toContactId: to, event, type: 1, status: '', code: '', sdp: '', iceCandidate: '', ...extra },
+        { token: from.token, clientId: from.socket.clientId },
+      )
+    const webrtc = (m: Member, event: string) =>
+      m.socket.next('webrtc', 5000, (f: any) => f.data.id === id && f.data.extends?.event === event)
+    expect((await step(a, p1, b.id, 'calling', { status: 3, code: 901 })).code).toBe(0)
+    await webrtc(b, 'calling')
+    // the answer reaches the other process, which knows the call
+    expect((await step(b, p2, a.id, 'acceptRtc', { code: 904 })).code).toBe(0)
+    await webrtc(a, 'acceptRtc')
+    expect((await step(a, p2, b.id, 'hangup', { code: 902 })).code).toBe(0)
+    const ended = await webrtc(b, 'hangup')
+    expect((ended as any).data.content).toMatch(/^通话时长/)
+    await webrtc(a, 'hangup')
+  })
+
   it('sends the first phone on one process back to sign-in when the account signs in on a phone of the other', async () => {
     const first = keepAlive((await signInOn(p1, '13800000003', PASSWORD)).socket)
     const second = await signInOn(p2, '13800000003', PASSWORD)

@@ -1,5 +1,5 @@
 import type { ServerModule } from '../../context.js'
-import { ActiveCalls } from './registry.js'
+import { MemoryCalls, RedisCalls } from './registry.js'
 import { callRoutes } from './routes.js'
 import { dropCallsOf } from './service.js'
 
@@ -7,7 +7,7 @@ import { dropCallsOf } from './service.js'
 export const callsModule: ServerModule = {
   name: 'calls',
   async plugin(app, { ctx }) {
-    const calls = new ActiveCalls()
+    const calls = ctx.redis ? new RedisCalls(ctx.redis.client, ctx.redis.prefix) : new MemoryCalls()
     callRoutes(app, ctx, calls)
     ctx.hub.onConnectionGone((gone) => {
       dropCallsOf(ctx, calls, gone).catch((err) =>

@@ -98,7 +98,7 @@ export async function relayCallStep(
   if (peerId === null) refuse('只能与单个用户通话')
   if (s.event === 'calling') return placeCall(ctx, calls, caller, peerId!, s)
 
-  const call = calls.get(s.id)
+  const call = await calls.get(s.id)
   if (!call) return endedCall(ctx, caller, s)
   const isCaller = caller.id === call.callerId && peerId === call.calleeId
   const isCallee = caller.id === call.calleeId && peerId === call.callerId
@@ -122,8 +122,9 @@ export async function relayCallStep(
   const step: Step = { sender, ext: stepExtends(call, caller, s, {}) }
   if (s.event === 'acceptRtc') {
     if (!isCallee) refuse('只有被叫方可以接听')
-    if (call.answeredAt) refuse('通话已被接听')
-    call.answeredAt = Date.now()
+    const answeredAt = Date.now()
+    if (call.answeredAt || !(await calls.answer(call.id, answeredAt, caller.clientId))) refuse('通话已被接听')
+    call.answeredAt = answeredAt
     call.calleeClient = caller.clientId
     step.ext.code = CallCode.answered
     await ctx.db
@@ -214,7 +215,7 @@ async function placeCall(
   const row = (await callRow(ctx, s.id))!
   const step: Step = { sender, ext }
   if (online) {
-    calls.add({
+    await calls.add({
       id: s.id,
       msgId: num(row.msg_id),
       callerId: caller.id,
@@ -258,7 +259,13 @@ export async function endCall(
   step: Step,
   caller?: Caller,
 ): Promise<ChatMessage> {
-  calls.remove(call.id)
+  // two ends at once (both hang up, a drop and a hang-up): the call is ended once
+  if (!(await calls.remove(call.id)))
+    return endedCall(ctx, caller ?? { id: step.sender.id }, {
+      id: call.id,
+      toContactId: '',
+      event: 'hangup',
+    } as RelayStep)
   const answered = call.answeredAt !== undefined
   const callTime = answered ? Math.round((Date.now() - call.answeredAt!) / 1000) : 0
   step.ext.callTime = callTime
@@ -298,13 +305,13 @@ export async function dropCallsOf(
   calls: ActiveCalls,
   gone: { userId: number; clientId: string; userOnline: boolean },
 ): Promise<void> {
-  for (const call of calls.ofUser(gone.userId)) {
+  for (const call of await calls.ofUser(gone.userId)) {
     const device = deviceOf(call, gone.userId)
     if (gone.userOnline && device !== gone.clientId) continue
     const row = await callRow(ctx, call.id)
     const sender = await personById(ctx, gone.userId)
     if (!row || !sender) {
-      calls.remove(call.id)
+      await calls.remove(call.id)
       continue
     }
     const ext: CallExtends = {
