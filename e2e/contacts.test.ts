@@ -152,9 +152,10 @@ describe('contacts on two phones', () => {
     await newcomer.locator('.van-action-sheet__cancel').click()
     await newcomer.locator('.van-action-sheet').waitFor({ state: 'hidden' })
 
+    // every new account is in the official group, so the two have that one in common
     await card.locator('[data-test=card-common]').click()
-    await top(newcomer).locator('text=暂无共同群聊').waitFor()
-    await shot(newcomer, 'common-groups-empty')
+    await top(newcomer).locator('text=Tavelo 官方群').first().waitFor()
+    await shot(newcomer, 'common-groups')
     await back(newcomer)
 
     await back(newcomer) // card → contacts, which already shows the new name

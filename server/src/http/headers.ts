@@ -31,7 +31,8 @@ export async function installSecurityHeaders(app: FastifyInstance, publicUrl: st
         'img-src': ["'self'", 'data:', 'blob:', 'http:', 'https:'],
         'media-src': ["'self'", 'data:', 'blob:', files],
         'font-src': ["'self'", 'data:'],
-        'connect-src': ["'self'", files, (req) => ownSocket(req as IncomingMessage)],
+        // blob: and data: are the app's own pictures in memory (the avatar cropper reads them)
+        'connect-src': ["'self'", 'blob:', 'data:', files, (req) => ownSocket(req as IncomingMessage)],
         'frame-src': ["'self'", 'http:', 'https:'],
         'worker-src': ["'self'", 'blob:'],
         'object-src': ["'none'"],
