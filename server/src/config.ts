@@ -70,6 +70,30 @@ export interface Config {
   // discover tab
   /** JSON file with the discover tab's shortcuts (see modules/system/discover.ts) */
   discoverFile: string
+  // operator tools: metrics and logging
+  /** bearer token of /metrics; unset = no metrics endpoint */
+  metricsToken?: string
+  /** pino level of the server log */
+  logLevel: LogLevel
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+function logLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const raw = (env.TAVELO_LOG_LEVEL || 'info').toLowerCase()
+  if (!(LOG_LEVELS as readonly string[]).includes(raw))
+    throw new ConfigError(`TAVELO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`)
+  return raw as LogLevel
+}
+
+function metricsToken(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env.TAVELO_METRICS_TOKEN
+  if (!raw) return undefined
+  // the token travels in a header: printable, no spaces, long enough not to be guessed
+  if (!/^[\x21-\x7e]{16,256}$/.test(raw))
+    throw new ConfigError('TAVELO_METRICS_TOKEN must be 16 to 256 printable characters without spaces')
+  return raw
 }
 
 export class ConfigError extends Error {}
@@ -194,5 +218,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     },
     rewards: loadRewardSettings(env, production),
     discoverFile: path.resolve(dataDir, env.TAVELO_DISCOVER_FILE || 'discover.json'),
+    metricsToken: metricsToken(env),
+    logLevel: logLevel(env),
   }
 }

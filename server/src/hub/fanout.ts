@@ -16,6 +16,8 @@ export type Delivery =
   | { kind: 'unbind'; clientId: string; userId: number }
   /** subscribing a connection that may live in another process to a group's pushes */
   | { kind: 'subscribe'; clientId: string; groupId: number }
+  /** the user's sessions were ended by the operator: every connection is signed out and closed */
+  | { kind: 'signout'; userId: number }
 
 export interface PresenceCount {
   /** bound connections of the user, all kinds */
