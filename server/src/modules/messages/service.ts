@@ -402,8 +402,8 @@ export async function withdrawByOperator(ctx: AppContext, id: string): Promise<C
   if (row.type === 'event' || row.type === 'webrtc') throw new ApiError(400, '该消息不能撤回')
   const sender = await senderById(ctx, num(row.from_user))
   if (!sender) throw new ApiError(404, '消息发送者不存在')
-  // nobody is user 0, so every reader sees the operator's text
-  return withdraw(ctx, row, sender, { id: 0 }, OPERATOR_WITHDRAWAL, 0)
+  // withdrawn by nobody among the readers, so every one of them sees the operator's text
+  return withdraw(ctx, row, sender, { id: null }, OPERATOR_WITHDRAWAL, 0)
 }
 
 const OPERATOR_WITHDRAWAL = '管理员撤回了一条消息'
@@ -413,7 +413,7 @@ async function withdraw(
   ctx: AppContext,
   row: MessageRow,
   sender: NonNullable<Awaited<ReturnType<typeof senderById>>>,
-  by: { id: number; clientId?: string },
+  by: { id: number | null; clientId?: string },
   text: string,
   isMobile: 0 | 1,
 ): Promise<ChatMessage> {
@@ -453,8 +453,9 @@ async function withdraw(
   // a group's record reads the same for every member; one-to-one it names the reader's chat
   if (isGroup) ctx.hub.pushToUsers(others, frameFor(0))
   else for (const uid of others) ctx.hub.pushToUser(uid, frameFor(uid))
-  if (by.id) ctx.hub.pushToUser(by.id, frameFor(by.id), { exceptClientId: by.clientId })
-  return undoView(toChatMessage(stored, sender, by.id), by.id, stored)
+  if (by.id !== null) ctx.hub.pushToUser(by.id, frameFor(by.id), { exceptClientId: by.clientId })
+  const viewer = by.id ?? 0
+  return undoView(toChatMessage(stored, sender, viewer), viewer, stored)
 }
 
 export type ForwardMode = 'single' | 'merge'
