@@ -1,6 +1,6 @@
 import fs from 'node:fs'
 import path from 'node:path'
-import { afterEach, describe, expect, it } from 'vitest'
+import { describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin.js'
 import { pathOf } from '../src/http/route.js'
 import {
@@ -298,5 +298,3 @@ describe('the command line', () => {
     }
   })
 })
-
-afterEach(() => undefined)
