@@ -24,7 +24,7 @@ function help(group?: AdminGroup): string {
   }
   if (group) {
     const lines = Object.entries(group.commands).map(
-      ([name, c]) => `  ${`${name} ${c.args ?? ''}`.trim().padEnd(34)} ${c.summary}`,
+      ([name, c]) => `  ${`${name} ${c.args ?? ''}`.trim().padEnd(36)} ${c.summary}`,
     )
     return [`usage: admin ${group.name} <command>`, '', ...lines].join('\n')
   }
