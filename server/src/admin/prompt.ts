@@ -1,29 +1,38 @@
 import readline from 'node:readline'
+import { UsageError } from './registry.js'
+
+let lines: AsyncIterator<string> | undefined
+let muted = false
+let rl: readline.Interface | undefined
 
 /**
- * Reads one line without echoing it when stdin is a terminal (a piped line is read as
- * it is, so scripts can hand a password over stdin).
+ * Reads one line without echoing it when stdin is a terminal; piped lines are read in
+ * turn, so a script can hand a password (twice) over stdin. One reader serves every
+ * question, since a second one would miss lines the first had already buffered.
  */
-export function readSecretFromTerminal(prompt: string): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const rl = readline.createInterface({
+export async function readSecretFromTerminal(prompt: string): Promise<string> {
+  if (!rl) {
+    rl = readline.createInterface({
       input: process.stdin,
       output: process.stderr,
       terminal: Boolean(process.stdin.isTTY),
     })
-    const muted = process.stdin.isTTY
-    let asked = false
-    // readline writes typed characters through _writeToOutput; past the prompt they are dropped
-    const anyRl = rl as unknown as { _writeToOutput(s: string): void; output: NodeJS.WritableStream }
-    anyRl._writeToOutput = (s: string) => {
-      if (!asked || !muted) anyRl.output.write(s)
+    // readline echoes typed characters through _writeToOutput; while muted they are dropped
+    const inner = rl as unknown as { _writeToOutput(s: string): void; output: NodeJS.WritableStream }
+    inner._writeToOutput = (s: string) => {
+      if (!muted) inner.output.write(s)
     }
-    rl.question(prompt, (answer) => {
-      rl.close()
-      process.stderr.write('\n')
-      resolve(answer)
-    })
-    asked = true
-    rl.once('close', () => reject(new Error('no answer given')))
-  })
+    lines = rl[Symbol.asyncIterator]()
+    process.once('beforeExit', () => rl?.close())
+  }
+  process.stderr.write(prompt)
+  muted = true
+  try {
+    const next = await lines!.next()
+    if (next.done) throw new UsageError('no password given')
+    return next.value
+  } finally {
+    muted = false
+    if (process.stdin.isTTY) process.stderr.write('\n')
+  }
 }
