@@ -4,7 +4,15 @@ import path from 'node:path'
 import { nowSeconds } from '../db/columns.js'
 import { pictureKind, uploadsDir } from '../modules/uploads/storage.js'
 import { DiscoverFileError, parseDiscover } from '../modules/system/discover.js'
-import { intOption, positional, takeOption, UsageError, when, type AdminGroup } from './registry.js'
+import {
+  intOption,
+  positional,
+  takeOption,
+  UsageError,
+  when,
+  type AdminCommand,
+  type AdminGroup,
+} from './registry.js'
 
 /**
  * What every client reads on its next load: announcements, the home screen's banners and
@@ -14,10 +22,21 @@ import { intOption, positional, takeOption, UsageError, when, type AdminGroup } 
 const MAX_NOTICE_CHARS = 5000
 const MAX_ADDRESS_CHARS = 512
 
-const idArg = (raw: string, what: string): number => {
-  const n = Number(raw)
-  if (!Number.isInteger(n) || n < 1) throw new UsageError(`the ${what} id must be a whole number`)
-  return n
+/** `<group> remove <id>`: deletes one row by its id. */
+function removeCommand(table: 'notices' | 'banners', what: string, summary: string): AdminCommand {
+  return {
+    args: '<id>',
+    summary,
+    async run(ctx, args) {
+      const [raw] = positional(args, ['id'])
+      const id = Number(raw)
+      if (!Number.isInteger(id) || id < 1) throw new UsageError(`the ${what} id must be a whole number`)
+      const gone = await ctx.db.deleteFrom(table).where('id', '=', id).executeTakeFirst()
+      if (!Number(gone.numDeletedRows)) throw new UsageError(`no ${what} ${id}`)
+      await ctx.audit({ command: `${table} remove`, target: `${what} ${id}` })
+      ctx.out(`${what} ${id} removed`)
+    },
+  }
 }
 
 export const noticesGroup: AdminGroup = {
@@ -62,18 +81,7 @@ export const noticesGroup: AdminGroup = {
           out(`${String(r.id).padStart(5)}  ${when(r.create_at)}  ${r.content.replace(/\s+/g, ' ')}`)
       },
     },
-    remove: {
-      args: '<id>',
-      summary: 'withdraw an announcement',
-      async run(ctx, args) {
-        const [raw] = positional(args, ['id'])
-        const id = idArg(raw, 'notice')
-        const gone = await ctx.db.deleteFrom('notices').where('id', '=', id).executeTakeFirst()
-        if (!Number(gone.numDeletedRows)) throw new UsageError(`no notice ${id}`)
-        await ctx.audit({ command: 'notices remove', target: `notice ${id}` })
-        ctx.out(`notice ${id} removed`)
-      },
-    },
+    remove: removeCommand('notices', 'notice', 'withdraw an announcement'),
   },
 }
 
@@ -137,18 +145,7 @@ export const bannersGroup: AdminGroup = {
           out(`${String(r.id).padStart(5)}  sort ${r.sort}  ${r.url}${r.link ? `  → ${r.link}` : ''}`)
       },
     },
-    remove: {
-      args: '<id>',
-      summary: 'remove a banner',
-      async run(ctx, args) {
-        const [raw] = positional(args, ['id'])
-        const id = idArg(raw, 'banner')
-        const gone = await ctx.db.deleteFrom('banners').where('id', '=', id).executeTakeFirst()
-        if (!Number(gone.numDeletedRows)) throw new UsageError(`no banner ${id}`)
-        await ctx.audit({ command: 'banners remove', target: `banner ${id}` })
-        ctx.out(`banner ${id} removed`)
-      },
-    },
+    remove: removeCommand('banners', 'banner', 'remove a banner'),
   },
 }
 
