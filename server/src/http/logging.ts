@@ -42,6 +42,7 @@ export function loggerOptions(config: Config, stream?: DestinationStream): Fasti
       req: (req) => ({
         method: req.method,
         url: scrubUrl(req.url),
+        version: req.headers?.['accept-version'] as string | undefined,
         host: req.host,
         remoteAddress: req.ip,
         remotePort: req.socket?.remotePort,
