@@ -13,7 +13,7 @@ import {
   TEST_PASSWORD,
   type TestApp,
 } from './helpers.js'
-import { dataOf, makeGroup, online, paths, send } from './messages-fixtures.js'
+import { dataOf, friends, makeGroup, online, paths, send } from './messages-fixtures.js'
 
 let t: TestApp
 const restart = freshAppForEachTest((app) => (t = app))
@@ -236,19 +236,30 @@ describe('invitations, groups and messages', () => {
     expect((await admin(['groups', 'list'])).out).toContain('2 members')
   })
 
-  it('withdraws a group message for everybody, pushed as "undoMessage"', async () => {
+  it.each([
+    ['a group message', true],
+    ['a one-to-one message', false],
+  ])('withdraws %s for everybody, pushed as "undoMessage"', async (_, inGroup) => {
     const owner = await online(t)
     const member = await online(t)
-    const group = await makeGroup(t, owner, [member])
-    const sent = await send(t, member, group)
+    const chat = inGroup ? await makeGroup(t, owner, [member]) : undefined
+    if (!inGroup) await friends(t, owner, member)
+    const sent = await send(t, member, chat ?? owner.id)
     const run = await admin(['messages', 'withdraw', sent.data.id])
     expect(run.code).toBe(0)
     for (const who of [owner, member]) {
       const frame = await who.socket.next('undoMessage')
       expect(dataOf(frame)).toMatchObject({ id: sent.data.id, content: '管理员撤回了一条消息', is_undo: 1 })
     }
-    const list = await post(t.app, paths.list, { toContactId: group, page: 1 }, { token: owner.token })
+    const list = await post(
+      t.app,
+      paths.list,
+      { toContactId: chat ?? member.id, page: 1 },
+      { token: owner.token },
+    )
     expect(list.data.find((m: { id: string }) => m.id === sent.data.id).content).toBe('管理员撤回了一条消息')
+    const [row] = await auditRows()
+    expect(row).toMatchObject({ command: 'messages withdraw', target: `message ${sent.data.id}` })
     expect((await admin(['messages', 'withdraw', sent.data.id])).code).toBe(2)
   })
 })
