@@ -14,10 +14,10 @@ export type Delivery =
   /** binding a connection that may live in another process */
   | { kind: 'bind'; clientId: string; userId: number }
   | { kind: 'unbind'; clientId: string; userId: number }
-  /** subscribing a connection that may live in another process to a group's pushes */
-  | { kind: 'subscribe'; clientId: string; groupId: number }
   /** the user's sessions were ended by the operator: every connection is signed out and closed */
   | { kind: 'signout'; userId: number }
+  /** subscribing a connection that may live in another process to a group's pushes */
+  | { kind: 'subscribe'; clientId: string; groupId: number }
 
 export interface PresenceCount {
   /** bound connections of the user, all kinds */

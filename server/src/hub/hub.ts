@@ -287,15 +287,15 @@ export class ConnectionHub implements Hub {
         if (client) this.unbind(client, d.userId)
         break
       }
-      case 'subscribe':
-        this.subscribeLocal(d.clientId, d.groupId)
-        break
       case 'signout':
         for (const id of [...(this.byUser.get(d.userId) ?? [])]) {
           // the app's forced sign-out: another connection id, as from a phone, for this user
           this.send(id, { type: 'offline', data: { id: d.userId, client_id: 'server', isMobile: 1 } })
           void this.drop(id, 4001, 'signed out')
         }
+        break
+      case 'subscribe':
+        this.subscribeLocal(d.clientId, d.groupId)
         break
     }
   }
