@@ -69,8 +69,6 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     log: app.log,
     onDelivered: () => pushesDelivered.inc(),
   })
-  // operator commands reach this process's sockets through Redis, or else through a table
-  const stopRelay = fanout.shared ? async () => {} : await relayAdminEvents(db, fanout, app.log)
   const ctx: AppContext = {
     config,
     db,
@@ -80,6 +78,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     log: app.log,
   }
 
+  // operator commands reach this process's sockets through Redis, or else through a table
+  const stopRelay = fanout.shared ? async () => {} : await relayAdminEvents(db, fanout, app.log)
   if (config.seed) await seedIfEmpty(ctx, modules)
 
   installBodyParsing(app)

@@ -65,16 +65,16 @@ export interface Config {
   downloadUrl: string
   versionNote: string
   features: FeatureSettings
-  // points activity: mining runs, claims, cards, sign-in, levels, devices (rewards module)
-  rewards: RewardSettings
-  // discover tab
-  /** JSON file with the discover tab's shortcuts (see modules/system/discover.ts) */
-  discoverFile: string
   // operator tools: metrics and logging
   /** bearer token of /metrics; unset = no metrics endpoint */
   metricsToken?: string
   /** pino level of the server log */
   logLevel: LogLevel
+  // points activity: mining runs, claims, cards, sign-in, levels, devices (rewards module)
+  rewards: RewardSettings
+  // discover tab
+  /** JSON file with the discover tab's shortcuts (see modules/system/discover.ts) */
+  discoverFile: string
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -216,9 +216,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       compassMode: int(env, 'TAVELO_COMPASS_MODE', 2, 0, 2),
       demoMode: bool(env, 'TAVELO_DEMO_MODE', true),
     },
-    rewards: loadRewardSettings(env, production),
-    discoverFile: path.resolve(dataDir, env.TAVELO_DISCOVER_FILE || 'discover.json'),
     metricsToken: metricsToken(env),
     logLevel: logLevel(env),
+    rewards: loadRewardSettings(env, production),
+    discoverFile: path.resolve(dataDir, env.TAVELO_DISCOVER_FILE || 'discover.json'),
   }
 }
