@@ -14,6 +14,7 @@ import {
   type TestApp,
 } from './helpers.js'
 import { dataOf, friends, makeGroup, online, paths, send } from './messages-fixtures.js'
+import { buildProtocolOnce } from './multiprocess/processes.js'
 
 let t: TestApp
 const restart = freshAppForEachTest((app) => (t = app))
@@ -308,4 +309,30 @@ describe('the command line', () => {
       }
     }
   })
+})
+
+describe('as its own process', () => {
+  it('suspends an account of the running server and closes its socket', async () => {
+    const { execFile } = await import('node:child_process')
+    buildProtocolOnce()
+    const u = await online(t)
+    const env = {
+      ...process.env,
+      DATA_DIR: t.dataDir,
+      ...(t.config.databaseUrl ? { DATABASE_URL: t.config.databaseUrl } : {}),
+      TAVELO_ADMIN_OPERATOR: 'ops-ben',
+    }
+    const result = await new Promise<{ code: number; stdout: string }>((resolve) => {
+      execFile(
+        process.execPath,
+        ['--import', 'tsx', 'src/admin.ts', 'users', 'suspend', u.account],
+        { env, cwd: path.resolve(import.meta.dirname, '..') },
+        (err, stdout) => resolve({ code: err ? Number(err.code ?? 1) : 0, stdout }),
+      )
+    })
+    expect(result).toMatchObject({ code: 0, stdout: expect.stringContaining('suspended') })
+    expect(dataOf(await u.socket.next('offline'))).toMatchObject({ id: u.id, isMobile: 1 })
+    expect((await u.socket.closed).code).toBe(4001)
+    expect((await auditRows()).map((r) => r.operator)).toEqual(['ops-ben'])
+  }, 20000)
 })
