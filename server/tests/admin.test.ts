@@ -3,6 +3,8 @@ import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin.js'
 import { pathOf } from '../src/http/route.js'
+import type { Fanout } from '../src/hub/fanout.js'
+import { relayAdminEvents } from '../src/modules/operator/relay.js'
 import {
   freshAppForEachTest,
   newCaptcha,
@@ -308,6 +310,27 @@ describe('the command line', () => {
         expect(run.out).toContain(`usage: admin ${g.name}`)
       }
     }
+  })
+})
+
+describe('the relay without Redis', () => {
+  it('hands each new event over once, a late-committing lower id too, and none from before the start', async () => {
+    const row = (id: number) => ({
+      id,
+      delivery: JSON.stringify({ kind: 'signout', userId: id }),
+      created_at: Date.now(),
+    })
+    await t.ctx.db.insertInto('admin_events').values(row(100)).execute()
+    const published: unknown[] = []
+    const fanout = { publish: (d: { userId: number }) => published.push(d.userId) } as unknown as Fanout
+    const stop = await relayAdminEvents(t.ctx.db, fanout, { warn() {} }, 20)
+    const settle = () => new Promise((r) => setTimeout(r, 120))
+    await t.ctx.db.insertInto('admin_events').values(row(105)).execute()
+    await settle()
+    await t.ctx.db.insertInto('admin_events').values(row(103)).execute()
+    await settle()
+    await stop()
+    expect(published).toEqual([105, 103])
   })
 })
 

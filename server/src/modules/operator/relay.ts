@@ -14,6 +14,8 @@ import type { Frame, Hub, PushOptions } from '../../hub/types.js'
 /** Rows older than this are of no use to anyone (the server reads them within a second). */
 const EVENT_KEEP_MS = 60 * 60 * 1000
 export const RELAY_POLL_MS = 500
+/** how far back in ids each look goes for rows that committed late */
+const LOOK_BACK = 50
 
 /** A hub for the command line: pushes are collected and sent on by `flush`. */
 export class RelayHub implements Hub {
@@ -82,8 +84,7 @@ export class RelayHub implements Hub {
 
 /**
  * The server side without Redis: every `RELAY_POLL_MS` the rows written since the last
- * look are handed to this process's connections. Rows from before the start are skipped
- * (their connections are gone). Returns the function that stops it.
+ * look are handed to this process's connections. Returns the function that stops it.
  */
 export async function relayAdminEvents(
   db: Db,
@@ -100,24 +101,33 @@ export async function relayAdminEvents(
           .executeTakeFirst()
       )?.id ?? 0,
     )
-  let seen = await newest()
+  // rows from before the start are old news: their connections are gone
+  const startedAt = await newest()
+  let seen = startedAt
+  // ids are handed out before their rows commit, so a lower id can appear after a higher one
+  // (two commands at once on PostgreSQL): each look goes back a little and skips what it has
+  const delivered = new Set<number>()
   let running: Promise<void> = Promise.resolve()
   const look = async () => {
     const rows = await db
       .selectFrom('admin_events')
       .select(['id', 'delivery'])
-      .where('id', '>', seen)
+      .where('id', '>', seen - LOOK_BACK)
       .orderBy('id')
-      .limit(500)
+      .limit(500 + LOOK_BACK)
       .execute()
     for (const row of rows) {
-      seen = Number(row.id)
+      const id = Number(row.id)
+      if (id <= startedAt || delivered.has(id)) continue
+      delivered.add(id)
+      seen = Math.max(seen, id)
       try {
         fanout.publish(JSON.parse(row.delivery) as Delivery)
       } catch (err) {
-        log.warn({ err, event: seen }, 'an operator event could not be delivered')
+        log.warn({ err, event: id }, 'an operator event could not be delivered')
       }
     }
+    for (const id of delivered) if (id <= seen - LOOK_BACK) delivered.delete(id)
   }
   const timer = setInterval(() => {
     running = running.then(look).catch((err) => log.warn({ err }, 'reading operator events failed'))
