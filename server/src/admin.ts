@@ -1,19 +1,31 @@
 import { pathToFileURL } from 'node:url'
 import type { Migration } from 'kysely'
+import pino from 'pino'
 import { ConfigError, loadConfig } from './config.js'
+import type { AppContext } from './context.js'
 import { migrate, openDatabase } from './db/index.js'
+import { counterFactory } from './http/counters.js'
+import { ApiError } from './http/envelope.js'
 import { adminGroups } from './admin/index.js'
-import { UsageError, type AdminGroup } from './admin/registry.js'
+import { readSecretFromTerminal } from './admin/prompt.js'
+import { UsageError, type AdminContext, type AdminGroup } from './admin/registry.js'
+import { logOutbox } from './modules/auth/sms.js'
 import { modules } from './modules/index.js'
+import { operatorName, writeAudit } from './modules/operator/audit.js'
+import { RelayHub } from './modules/operator/relay.js'
 
 /**
  * The operator command line: `npm run admin -w server -- <group> <command> [args]`. It
- * works on the database named by the same settings as the server.
+ * works on the database named by the same settings as the server, while the server runs.
  */
 function help(group?: AdminGroup): string {
+  if (group?.single) {
+    const [c] = Object.values(group.commands)
+    return `usage: admin ${group.name} ${c.args ?? ''}\n\n  ${c.summary}`
+  }
   if (group) {
     const lines = Object.entries(group.commands).map(
-      ([name, c]) => `  ${`${name} ${c.args ?? ''}`.trim().padEnd(22)} ${c.summary}`,
+      ([name, c]) => `  ${`${name} ${c.args ?? ''}`.trim().padEnd(36)} ${c.summary}`,
     )
     return [`usage: admin ${group.name} <command>`, '', ...lines].join('\n')
   }
@@ -28,12 +40,20 @@ function help(group?: AdminGroup): string {
   ].join('\n')
 }
 
+export interface AdminIo {
+  /** where audit lines go (stderr as JSON by default) */
+  log?: Pick<pino.Logger, 'info'>
+  /** answers a password prompt (the terminal by default) */
+  readSecret?: (prompt: string) => Promise<string>
+}
+
 export async function runAdmin(
   argv: string[],
   env: NodeJS.ProcessEnv = process.env,
   out = console.log,
+  io: AdminIo = {},
 ): Promise<number> {
-  const [groupName, commandName, ...args] = argv
+  const [groupName, ...rest] = argv
   const group = adminGroups.find((g) => g.name === groupName)
   if (!groupName || groupName === '--help' || groupName === '-h') {
     out(help())
@@ -43,6 +63,8 @@ export async function runAdmin(
     out(`unknown group "${groupName}"\n\n${help()}`)
     return 2
   }
+  const commandName = group.single ? Object.keys(group.commands)[0] : rest[0]
+  const args = group.single ? rest : rest.slice(1)
   const command = commandName ? group.commands[commandName] : undefined
   if (!command) {
     const asked = commandName === '--help' || commandName === '-h'
@@ -54,16 +76,46 @@ export async function runAdmin(
     return 0
   }
   const config = loadConfig(env)
-  const { db } = await openDatabase(config)
+  const log = io.log ?? pino({ level: config.logLevel, base: { name: 'tavelo-admin' } }, pino.destination(2))
+  const { db, kind } = await openDatabase(config)
+  const hub = new RelayHub()
+  const operator = operatorName(env)
+  const label = group.single ? group.name : `${group.name} ${commandName}`
+  const app: AppContext = {
+    config,
+    db,
+    dbKind: kind,
+    hub,
+    sms: logOutbox(log as pino.Logger, config.production),
+    log: log as pino.Logger,
+    // a command's own counters (it is one short process; sign-in limits are the server's)
+    counter: counterFactory(),
+  }
+  const ctx: AdminContext = {
+    config,
+    db,
+    out,
+    app,
+    async audit(entry) {
+      await writeAudit(db, operator, entry)
+      log.info({ audit: { operator, ...entry } }, `admin ${entry.command} ${entry.target}`)
+    },
+    readSecret: io.readSecret ?? readSecretFromTerminal,
+  }
   try {
     const all: Record<string, Migration> = {}
     for (const m of modules) Object.assign(all, m.migrations ?? {})
     await migrate(db, all)
-    await command.run({ config, db, out }, args)
+    await command.run(ctx, args)
+    await hub.flush(config, db)
     return 0
   } catch (err) {
     if (err instanceof UsageError) {
       out(`${err.message}\n\n${help(group)}`)
+      return 2
+    }
+    if (err instanceof ApiError) {
+      out(`${label}: ${err.message}`)
       return 2
     }
     throw err

@@ -2,6 +2,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import websocket from '@fastify/websocket'
 import type { Migration } from 'kysely'
+import type { DestinationStream } from 'pino'
 import type { Config } from './config.js'
 import type { AppContext } from './context.js'
 import { migrate, openDatabase } from './db/index.js'
@@ -17,10 +18,13 @@ import { ConnectionHub } from './hub/hub.js'
 import { RedisFanout } from './hub/redis-fanout.js'
 import { counterFactory } from './http/counters.js'
 import { registerHealth } from './http/health.js'
+import { loggerOptions } from './http/logging.js'
+import { observeQuery, pushesDelivered, registerMetrics } from './http/metrics.js'
 import { logOutbox, type SmsOutbox } from './modules/auth/sms.js'
 import { authenticateRequest, resolveToken } from './modules/auth/sessions.js'
 import { friendIdsOf } from './modules/friends/queries.js'
 import { modules } from './modules/index.js'
+import { relayAdminEvents } from './modules/operator/relay.js'
 
 export interface BuiltApp {
   app: FastifyInstance
@@ -42,6 +46,8 @@ export interface BuildOptions {
   fanout?: Fanout
   /** pino logging (off under the test runner unless asked for) */
   logger?: boolean
+  /** where log lines go instead of stdout (tests read them) */
+  logStream?: DestinationStream
 }
 
 const MAX_FRAME_BYTES = 64 * 1024
@@ -49,7 +55,7 @@ const MAX_FRAME_BYTES = 64 * 1024
 /** Builds the whole server (tests build it too, on a temporary data directory). */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<BuiltApp> {
   const app = Fastify({
-    logger: opts.logger ?? !process.env.VITEST,
+    logger: (opts.logger ?? !process.env.VITEST) ? loggerOptions(config, opts.logStream) : false,
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
@@ -60,6 +66,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   const { db, kind } = await openDatabase({
     ...config,
     onIdleError: (err) => app.log.warn({ err }, 'an idle database connection was closed'),
+    onQuery: observeQuery,
   })
   const all: Record<string, Migration> = {}
   for (const m of modules) Object.assign(all, m.migrations ?? {})
@@ -73,6 +80,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     friendIdsOf: (userId) => friendIdsOf(db, userId),
     resolveToken: (token) => resolveToken(db, token),
     log: app.log,
+    onDelivered: () => pushesDelivered.inc(),
   })
   const shared = fanout instanceof RedisFanout ? { client: fanout.client, prefix: fanout.prefix } : undefined
   const ctx: AppContext = {
@@ -86,6 +94,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     counter: counterFactory(shared),
   }
 
+  // operator commands reach this process's sockets through Redis, or else through a table
+  const stopRelay = fanout.shared ? async () => {} : await relayAdminEvents(db, fanout, app.log)
   if (config.seed) await seedIfEmpty(ctx, modules)
 
   const routes: RouteSummary[] = []
@@ -114,6 +124,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     },
   })
   registerHealth(app, ctx)
+  registerMetrics(app, config.metricsToken, hub)
   app.decorate('authenticate', (req) => authenticateRequest(db, req))
 
   for (const m of modules) await app.register(m.plugin, { ctx })
@@ -124,6 +135,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   })
 
   app.addHook('onClose', async () => {
+    await stopRelay()
     await hub.close()
     await db.destroy()
   })

@@ -77,6 +77,11 @@ export interface Config {
   downloadUrl: string
   versionNote: string
   features: FeatureSettings
+  // operator tools: metrics and logging
+  /** bearer token of /metrics; unset = no metrics endpoint */
+  metricsToken?: string
+  /** pino level of the server log */
+  logLevel: LogLevel
   // points activity: mining runs, claims, cards, sign-in, levels, devices (rewards module)
   rewards: RewardSettings
   // discover tab
@@ -85,6 +90,25 @@ export interface Config {
   // registration
   /** the group every new account joins (its number); absent: new accounts join none */
   officialGroupId?: number
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
+export type LogLevel = (typeof LOG_LEVELS)[number]
+
+function logLevel(env: NodeJS.ProcessEnv): LogLevel {
+  const raw = (env.TAVELO_LOG_LEVEL || 'info').toLowerCase()
+  if (!(LOG_LEVELS as readonly string[]).includes(raw))
+    throw new ConfigError(`TAVELO_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${raw}"`)
+  return raw as LogLevel
+}
+
+function metricsToken(env: NodeJS.ProcessEnv): string | undefined {
+  const raw = env.TAVELO_METRICS_TOKEN
+  if (!raw) return undefined
+  // the token travels in a header: printable, no spaces, long enough not to be guessed
+  if (!/^[\x21-\x7e]{16,256}$/.test(raw))
+    throw new ConfigError('TAVELO_METRICS_TOKEN must be 16 to 256 printable characters without spaces')
+  return raw
 }
 
 export class ConfigError extends Error {}
@@ -212,6 +236,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       compassMode: int(env, 'TAVELO_COMPASS_MODE', 2, 0, 2),
       demoMode: bool(env, 'TAVELO_DEMO_MODE', true),
     },
+    metricsToken: metricsToken(env),
+    logLevel: logLevel(env),
     rewards: loadRewardSettings(env, production),
     discoverFile: path.resolve(dataDir, env.TAVELO_DISCOVER_FILE || 'discover.json'),
     // registration

@@ -34,6 +34,9 @@ describe('settings', () => {
     [{ TAVELO_DEMO_PASSWORD: '123' }, /TAVELO_DEMO_PASSWORD/],
     [{ NODE_ENV: 'production', TAVELO_TEST_CAPTCHA: 'x' }, /test switches/],
     [{ NODE_ENV: 'production', TAVELO_TEST_SMS_CODE: '111111' }, /test switches/],
+    [{ TAVELO_LOG_LEVEL: 'loud' }, /TAVELO_LOG_LEVEL/],
+    [{ TAVELO_METRICS_TOKEN: 'short' }, /TAVELO_METRICS_TOKEN/],
+    [{ TAVELO_METRICS_TOKEN: 'has a space inside it' }, /TAVELO_METRICS_TOKEN/],
   ])('refuses %o with a clear message', (env, message) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(message)

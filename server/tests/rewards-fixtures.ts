@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, vi } from 'vitest'
 import { createHash } from 'node:crypto'
 import { catalogue } from '@tavelo/protocol'
 import { advanceClock } from '../src/modules/rewards/clock.js'
@@ -58,3 +59,17 @@ export async function setProperty(t: TestApp, user: { id: number }, values: Reco
 }
 
 export const later = (t: TestApp, seconds: number) => advanceClock(t.ctx, seconds)
+
+/**
+ * Holds the wall clock still for the calling file's tests: accrual is by the second, so a
+ * busy machine taking a second between start and claim would change the exact amounts.
+ * Only the test clock (`later`) moves time then.
+ */
+export function holdWallClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
+  })
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+}

@@ -2,9 +2,19 @@ import { describe, expect, it } from 'vitest'
 import { demoAccounts } from '../src/modules/users/seed.js'
 import { freshAppForEachTest, newSignedInUser, post, signIn, type TestApp } from './helpers.js'
 import { online, paths, send, makeGroup } from './messages-fixtures.js'
-import { call, claim, later, mining, setProperty, start, verified } from './rewards-fixtures.js'
+import {
+  call,
+  claim,
+  holdWallClock,
+  later,
+  mining,
+  setProperty,
+  start,
+  verified,
+} from './rewards-fixtures.js'
 
 let t: TestApp
+holdWallClock()
 const restart = freshAppForEachTest((app) => (t = app))
 
 describe('card reviews', () => {

@@ -1,9 +1,19 @@
 import { describe, expect, it } from 'vitest'
 import { catalogue } from '@tavelo/protocol'
 import { freshAppForEachTest, newSignedInUser, post, type SignedInUser, type TestApp } from './helpers.js'
-import { call, claim, later, mining, setProperty, start, verified } from './rewards-fixtures.js'
+import {
+  call,
+  claim,
+  holdWallClock,
+  later,
+  mining,
+  setProperty,
+  start,
+  verified,
+} from './rewards-fixtures.js'
 
 let t: TestApp
+holdWallClock()
 const restart = freshAppForEachTest((app) => (t = app))
 
 const balance = async (u: SignedInUser) => (await call(t, u, mining.myProperty)).data

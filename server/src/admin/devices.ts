@@ -30,20 +30,22 @@ export const devicesGroup: AdminGroup = {
     approve: {
       args: '<account>',
       summary: 'verify the waiting binding of an account',
-      async run({ db, out }, args) {
+      async run({ db, out, audit }, args) {
         const account = accountArg(args)
         if (!(await decideDevice(db, account, true)))
           throw new UsageError(`${account} has no binding waiting`)
+        await audit({ command: 'devices approve', target: account })
         out(`${account}: device verified`)
       },
     },
     refuse: {
       args: '<account>',
       summary: 'refuse the waiting binding of an account',
-      async run({ db, out }, args) {
+      async run({ db, out, audit }, args) {
         const account = accountArg(args)
         if (!(await decideDevice(db, account, false)))
           throw new UsageError(`${account} has no binding waiting`)
+        await audit({ command: 'devices refuse', target: account })
         out(`${account}: device refused`)
       },
     },

@@ -1,4 +1,4 @@
-import { Kysely, PostgresDialect, SqliteDialect, type Migration, Migrator } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type LogEvent, type Migration, Migrator } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
 import type { Database } from './schema.js'
@@ -11,10 +11,18 @@ export interface DbOptions {
   databaseUrl?: string
   /** told when an idle PostgreSQL connection fails */
   onIdleError?: (err: Error) => void
+  /** told how long every query took, in milliseconds (metrics) */
+  onQuery?: (ms: number) => void
 }
 
 /** SQLite under the data directory by default; PostgreSQL when a URL is given. */
 export async function openDatabase(opts: DbOptions): Promise<{ db: Db; kind: DbKind }> {
+  const onQuery = opts.onQuery
+  const log = onQuery
+    ? (e: LogEvent) => {
+        if (e.level === 'query') onQuery(e.queryDurationMillis)
+      }
+    : undefined
   if (opts.databaseUrl) {
     const pg = await import('pg')
     // 64-bit integers (millisecond times, counts) come back as numbers, as from SQLite
@@ -23,7 +31,7 @@ export async function openDatabase(opts: DbOptions): Promise<{ db: Db; kind: DbK
     // an idle connection the database ends (a restart, an administrator) is replaced by the
     // pool on the next query; unobserved, its error would stop the whole process
     pool.on('error', (err) => opts.onIdleError?.(err))
-    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }) }), kind: 'postgres' }
+    return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log }), kind: 'postgres' }
   }
   const { default: SQLite } = await import('better-sqlite3')
   fs.mkdirSync(opts.dataDir, { recursive: true })
@@ -32,7 +40,10 @@ export async function openDatabase(opts: DbOptions): Promise<{ db: Db; kind: DbK
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   reusePreparedStatements(sqlite)
-  return { db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) }), kind: 'sqlite' }
+  return {
+    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), log }),
+    kind: 'sqlite',
+  }
 }
 
 /**

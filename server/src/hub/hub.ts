@@ -21,6 +21,8 @@ export interface HubDeps {
   /** the user behind a session token, for the "bindUid" frame */
   resolveToken(token: string): Promise<{ id: number } | null>
   log: { warn(obj: object, msg: string): void }
+  /** told of every frame handed to a connection (metrics) */
+  onDelivered?(): void
 }
 
 interface Client {
@@ -202,6 +204,15 @@ export class ConnectionHub implements Hub {
     this.deps.fanout.publish({ kind: 'offline', userId, clientId })
   }
 
+  signOutUser(userId: number): void {
+    this.deps.fanout.publish({ kind: 'signout', userId })
+  }
+
+  /** connections this process holds, and the users bound to them (metrics) */
+  get counts(): { sockets: number; users: number } {
+    return { sockets: this.clients.size, users: this.byUser.size }
+  }
+
   subscribeGroup(clientId: string, groupId: number): void {
     if (this.clients.has(clientId)) this.subscribeLocal(clientId, groupId)
     else if (this.deps.fanout.shared) this.deps.fanout.publish({ kind: 'subscribe', clientId, groupId })
@@ -258,6 +269,7 @@ export class ConnectionHub implements Hub {
     if (!client) return
     try {
       client.conn.send(data)
+      this.deps.onDelivered?.()
     } catch (err) {
       this.deps.log.warn({ err, clientId }, 'push to a connection failed')
     }
@@ -300,6 +312,13 @@ export class ConnectionHub implements Hub {
         if (client) this.unbind(client, d.userId)
         break
       }
+      case 'signout':
+        for (const id of [...(this.byUser.get(d.userId) ?? [])]) {
+          // the app's forced sign-out: another connection id, as from a phone, for this user
+          this.send(id, { type: 'offline', data: { id: d.userId, client_id: 'server', isMobile: 1 } })
+          void this.drop(id, 4001, 'signed out')
+        }
+        break
       case 'subscribe':
         this.subscribeLocal(d.clientId, d.groupId)
         break

@@ -9,6 +9,9 @@ export interface RedisFanoutOptions {
   heartbeatMs?: number
 }
 
+/** The channel every process of a deployment listens to for deliveries. */
+export const hubChannel = (prefix: string): string => `${prefix}hub`
+
 /**
  * Several server processes behind one database. Deliveries go over a Redis channel that
  * every process (this one included) listens to. Presence lives in one hash per user
@@ -43,7 +46,7 @@ export class RedisFanout implements Fanout {
   ) {
     this.heartbeatMs = heartbeatMs
     this.key = {
-      channel: `${prefix}hub`,
+      channel: hubChannel(prefix),
       presence: (u) => `${prefix}presence:${u}`,
       client: (c) => `${prefix}client:${c}`,
       alive: (p) => `${prefix}process:${p}`,
@@ -70,7 +73,7 @@ export class RedisFanout implements Fanout {
     await pub.connect()
     await sub.connect()
     const prefix = opts.prefix ?? 'tavelo:'
-    await sub.subscribe(`${prefix}hub`)
+    await sub.subscribe(hubChannel(prefix))
     const fanout = new RedisFanout(pub, sub, prefix, opts.heartbeatMs ?? 20000)
     await fanout.renew()
     return fanout

@@ -37,6 +37,8 @@ export interface Hub {
   unbindClient(clientId: string, userId: number): Promise<void>
   /** a phone connection signed in: the user's other phone connections get "offline" */
   signedInOnPhone(userId: number, clientId: string): Promise<void>
+  /** signs out and closes every connection of the user, in every process (suspension) */
+  signOutUser(userId: number): void
   /** subscribes a connection to a group's pushes */
   subscribeGroup(clientId: string, groupId: number): void
   /** true when other processes share the users (Redis) */

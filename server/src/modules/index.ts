@@ -7,6 +7,7 @@ import { friendsModule } from './friends/index.js'
 import { groupsModule } from './groups/index.js'
 import { invitesModule } from './invites/index.js'
 import { messagesModule } from './messages/index.js'
+import { operatorModule } from './operator/index.js'
 import { rewardsModule } from './rewards/index.js'
 import { realtimeModule } from './realtime/index.js'
 import { systemModule } from './system/index.js'
@@ -28,4 +29,5 @@ export const modules: ServerModule[] = [
   uploadsModule,
   rewardsModule,
   accountModule,
+  operatorModule,
 ]

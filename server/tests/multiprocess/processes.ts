@@ -11,7 +11,7 @@ const protocolDir = fileURLToPath(new URL('../../../protocol', import.meta.url))
 let protocolBuilt = false
 
 /** A process runs the server's sources, which load the shared protocol package as built. */
-function buildProtocolOnce(): void {
+export function buildProtocolOnce(): void {
   if (protocolBuilt) return
   const r = spawnSync('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: protocolDir, stdio: 'inherit' })
   if (r.status !== 0) throw new Error('building the protocol package failed')

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { AppContext } from '../../context.js'
 import { ApiError } from '../../http/envelope.js'
+import { messagesSent } from '../../http/metrics.js'
 import { requireConversation, type ConversationRef } from '../contacts/conversationId.js'
 import { peopleByIds, type Person } from '../contacts/people.js'
 import { markGroupRead } from '../contacts/groupState.js'
@@ -122,6 +123,7 @@ export async function deliver(
     return sameIdReply(row!, sender, caller.id)
   }
   const row: MessageRow = { ...values, msg_id: num(inserted.msg_id), is_read: 0, is_undo: 0 }
+  messagesSent.inc()
   if (mentioned.length) {
     await db
       .insertInto('mentions')
@@ -377,13 +379,51 @@ export async function undoMessage(ctx: AppContext, caller: Caller, id: string): 
   }
   const actor = (await senderById(ctx, caller.id))!
   const text = own ? `${actor.realname}撤回了一条消息` : `${actor.realname}撤回了一条成员消息`
+  // the chat screen of a phone ignores its own recent withdrawal echoed back
+  const sender = (await senderById(ctx, num(row.from_user))) ?? actor
+  return withdraw(
+    ctx,
+    row,
+    sender,
+    { id: caller.id, clientId: caller.clientId },
+    text,
+    own && caller.isMobile ? 1 : 0,
+  )
+}
+
+/**
+ * The operator removes a message that breaks the rules: any message, at any age, pushed
+ * as a withdrawal to everybody holding the chat.
+ */
+export async function withdrawByOperator(ctx: AppContext, id: string): Promise<ChatMessage> {
+  const row = await messageOf(ctx, { id })
+  if (!row) throw new ApiError(404, '消息不存在')
+  if (num(row.is_undo)) throw new ApiError(400, '消息已撤回')
+  if (row.type === 'event' || row.type === 'webrtc') throw new ApiError(400, '该消息不能撤回')
+  const sender = await senderById(ctx, num(row.from_user))
+  if (!sender) throw new ApiError(404, '消息发送者不存在')
+  // withdrawn by nobody among the readers, so every one of them sees the operator's text
+  return withdraw(ctx, row, sender, { id: null }, OPERATOR_WITHDRAWAL, 0)
+}
+
+const OPERATOR_WITHDRAWAL = '管理员撤回了一条消息'
+
+/** Turns the message into its withdrawal record and pushes that to everybody holding the chat. */
+async function withdraw(
+  ctx: AppContext,
+  row: MessageRow,
+  sender: NonNullable<Awaited<ReturnType<typeof senderById>>>,
+  by: { id: number | null; clientId?: string },
+  text: string,
+  isMobile: 0 | 1,
+): Promise<ChatMessage> {
   await ctx.db
     .updateTable('messages')
     .set({
       type: 'event',
       is_undo: 1,
       content: text,
-      extends: JSON.stringify({ undo_by: caller.id }),
+      extends: JSON.stringify({ undo_by: by.id }),
       at: '[]',
     })
     .where('msg_id', '=', row.msg_id)
@@ -391,7 +431,6 @@ export async function undoMessage(ctx: AppContext, caller: Caller, id: string): 
   await ctx.db.deleteFrom('mentions').where('msg_id', '=', row.msg_id).execute()
 
   const stored = (await messageOf(ctx, { msgId: num(row.msg_id) }))!
-  const sender = (await senderById(ctx, num(row.from_user))) ?? actor
   const isGroup = num(row.is_group) === 1
   const holders = isGroup
     ? await memberIdsOf(ctx.db, Number(row.chat_key.replace(/^group-/, '')))
@@ -405,22 +444,21 @@ export async function undoMessage(ctx: AppContext, caller: Caller, id: string): 
       num(row.from_user),
       Number(row.to_contact),
       num(row.send_time),
-      (owner) => (owner === caller.id ? OWN_WITHDRAWAL : text),
+      (owner) => (owner === by.id ? OWN_WITHDRAWAL : text),
     )
 
-  // the chat screen of a phone ignores its own recent withdrawal echoed back
-  const isMobile = own && caller.isMobile ? 1 : 0
   // like every pushed record it carries `sendTime` in whole seconds
   const frameFor = (viewerId: number) => ({
     type: 'undoMessage',
     data: { ...asFrameRecord(undoView(toChatMessage(stored, sender, viewerId), viewerId, stored)), isMobile },
   })
-  const others = holders.filter((uid) => uid !== caller.id)
+  const others = holders.filter((uid) => uid !== by.id)
   // a group's record reads the same for every member; one-to-one it names the reader's chat
   if (isGroup) ctx.hub.pushToUsers(others, frameFor(0))
   else for (const uid of others) ctx.hub.pushToUser(uid, frameFor(uid))
-  ctx.hub.pushToUser(caller.id, frameFor(caller.id), { exceptClientId: caller.clientId })
-  return undoView(toChatMessage(stored, sender, caller.id), caller.id, stored)
+  if (by.id !== null) ctx.hub.pushToUser(by.id, frameFor(by.id), { exceptClientId: by.clientId })
+  const viewer = by.id ?? 0
+  return undoView(toChatMessage(stored, sender, viewer), viewer, stored)
 }
 
 export type ForwardMode = 'single' | 'merge'
