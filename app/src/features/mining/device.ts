@@ -37,7 +37,7 @@ export interface MarkerFiles {
 
 /** The phone's marker: the file's, or a new one written to the file. Rejects when it cannot be kept. */
 export async function ensureMarker(files: MarkerFiles, random: RandomBytes): Promise<string> {
-  let existing: string | null = null
+  let existing: string | null
   try {
     existing = markerFromFile(await files.read(MARKER_PATH))
   } catch {
@@ -82,7 +82,11 @@ export interface DeviceReport {
 
 const text = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v))
 
-export function buildReport(info: SystemInfo | null | undefined, marker: string, ids: DeviceIds): DeviceReport {
+export function buildReport(
+  info: SystemInfo | null | undefined,
+  marker: string,
+  ids: DeviceIds,
+): DeviceReport {
   const i = info ?? {}
   return {
     brand: text(i.brand),

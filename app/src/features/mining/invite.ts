@@ -1,5 +1,4 @@
-/** Invitations: registration times, the poster's items and copying. */
-import type { PosterItemLike } from './posterTypes'
+/** Invitations: registration times, the group card's name and copying. */
 
 /** Local "YYYY-MM-DD H:M:S": month and day zero-filled, the time not. */
 export function formateTime(seconds: unknown): string {
@@ -15,26 +14,6 @@ export function formateTime(seconds: unknown): string {
 export function posterName(name: unknown): string {
   const chars = Array.from(String(name ?? ''))
   return chars.length > 12 ? chars.slice(0, 12).join('') + '...' : chars.join('')
-}
-
-export const POSTER_SIZE = { width: 500, height: 700 }
-
-export function posterItems(group: { name?: string; avatar?: string; qrUrl?: string }): PosterItemLike[] {
-  return [
-    { type: 'rect', color: 'rgba(0, 0, 0, 0)', width: 500, height: 700, x: 0, y: 0 },
-    { type: 'image', content: group.avatar ?? '', width: 100, height: 100, x: 200, y: 40 },
-    {
-      type: 'text',
-      content: posterName(group.name),
-      x: 250,
-      y: 180,
-      align: 'center',
-      maxWidth: 400,
-      color: '#000',
-      size: 24,
-    },
-    { type: 'qr', content: group.qrUrl ?? '', width: 360, height: 360, x: 70, y: 220 },
-  ]
 }
 
 /** Copied text loses its markup. */

@@ -72,5 +72,10 @@ export function dayItems(day: RecordDay, mod: number): RecordItem[] {
   return mod === 1 ? items.filter((i) => Number(i.mod) === 1) : items
 }
 
-/** Bounds of the date picker. */
-export const DATE_RANGE = { min: '2024-3-20', max: '2025-5-20' }
+/**
+ * Bounds of the date picker: from the activity's first day up to today (a fixed end date
+ * would leave every later day out of reach).
+ */
+export function recordDateBounds(now: Date): { min: Date; max: Date } {
+  return { min: new Date(2024, 2, 20), max: new Date(now.getFullYear(), now.getMonth(), now.getDate()) }
+}
