@@ -16,8 +16,8 @@ export function makeMarker(random: RandomBytes): string {
   const limit = 256 - (256 % MARKER_ALPHABET.length)
   let out = ''
   while (out.length < MARKER_LENGTH) {
-    for (const b of random(new Uint8Array(MARKER_LENGTH))) {
-      if (b < limit && out.length < MARKER_LENGTH) out += MARKER_ALPHABET[b % MARKER_ALPHABET.length]
+    for (const b of random(new Uint8Array(MARKER_LENGTH - out.length))) {
+      if (b < limit) out += MARKER_ALPHABET[b % MARKER_ALPHABET.length]
     }
   }
   return out
