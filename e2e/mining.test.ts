@@ -33,6 +33,12 @@ async function phone(): Promise<Page> {
   return page
 }
 
+/** A screenshot once the sheets and dialogs have finished sliding and fading in. */
+async function shot(page: Page, name: string) {
+  await page.waitForTimeout(450)
+  await screenshot(page, name)
+}
+
 /** Moves the server's activity clock and the phone's clock forward together. */
 async function advanceClocks(page: Page, seconds: number) {
   await advanceServerClock(env.server.url, seconds)
@@ -68,7 +74,7 @@ describe('points activity on the phone', () => {
     // the statement opens with the tab; put off for a day, the next visit goes straight in
     await selectTab(page, 'mining')
     await top(page).locator(`text=${STATEMENT}`).waitFor()
-    await screenshot(page, 'mining-statement')
+    await shot(page, 'mining-statement')
     await agreeToStatement(page, true)
     await selectTab(page, 'message')
     await selectTab(page, 'mining')
@@ -76,11 +82,11 @@ describe('points activity on the phone', () => {
     await expect.poll(() => top(page).locator(`text=${STATEMENT}`).count()).toBe(0)
     await expect.poll(() => action(page).textContent()).toContain('开始挖矿')
     await expect.poll(() => dashboard(page).locator('[data-test=duv-tag]').textContent()).toContain('已认证')
-    await screenshot(page, 'mining-dashboard-idle')
+    await shot(page, 'mining-dashboard-idle')
 
     await dashboard(page).locator('[data-test=power-info]').click()
     await page.locator('[data-test=power-breakdown]').waitFor()
-    await screenshot(page, 'mining-power-breakdown')
+    await shot(page, 'mining-power-breakdown')
     await page
       .locator('.van-overlay:visible')
       .first()
@@ -91,19 +97,19 @@ describe('points activity on the phone', () => {
     await action(page).click()
     await page.locator('[data-test=start-captcha] [data-test=captcha-ok]').click()
     await page.locator('.van-toast', { hasText: '请输入验证码' }).waitFor()
-    await screenshot(page, 'mining-start-captcha')
+    await shot(page, 'mining-start-captcha')
     await answerCaptcha(page, 'start')
     await page.locator('[data-test=card-luckB]').first().waitFor()
-    await screenshot(page, 'mining-card-sheet')
+    await shot(page, 'mining-card-sheet')
     await page.locator('[data-test=card-luckB]').first().click()
     const luck = page.locator('[data-test=luck-result]')
     await luck.waitFor()
     expect(await luck.textContent()).toContain('X1.5')
-    await screenshot(page, 'mining-luck-result')
+    await shot(page, 'mining-luck-result')
     await luck.locator('button', { hasText: '确定' }).click()
     await expect.poll(() => action(page).textContent()).toMatch(/正在挖矿\(23h:59min:\d\ds\)/)
     expect((await property(token)).luckB).toBe(before.luckB - 1)
-    await screenshot(page, 'mining-dashboard-running')
+    await shot(page, 'mining-dashboard-running')
 
     // half an hour later on the server's clock the claim is open and has earned something
     await advanceClocks(page, 1800)
@@ -127,18 +133,18 @@ describe('points activity on the phone', () => {
     await expect
       .poll(() => dashboard(page).locator('[data-test=nux]').textContent())
       .toContain(String(after.nux))
-    await screenshot(page, 'mining-after-claim')
+    await shot(page, 'mining-after-claim')
 
     // the records page lists that claim
     await dashboard(page).locator('[data-test=balance]').click()
     await top(page)
       .locator('[data-test=record-item]', { hasText: `点金挖矿 :+${newest.amount}` })
       .waitFor()
-    await screenshot(page, 'mining-records')
+    await shot(page, 'mining-records')
     await top(page).locator('[data-test=record-tab-ref]').click()
     await top(page).locator('[data-test=period-3]').click()
     await page.waitForTimeout(500)
-    await screenshot(page, 'mining-records-referrals')
+    await shot(page, 'mining-records-referrals')
     await back(page)
 
     // daily sign-in: the streak grows and the cards arrive
@@ -147,11 +153,11 @@ describe('points activity on the phone', () => {
     await expect
       .poll(() => top(page).locator('.van-calendar__bottom-info', { hasText: '已签到' }).count())
       .toBeGreaterThan(0)
-    await screenshot(page, 'sign-in')
+    await shot(page, 'sign-in')
     const beforeSign = await property(token)
     await top(page).locator('[data-test=do-sign]').click()
     await page.locator('[data-test=sign-reward]').waitFor()
-    await screenshot(page, 'sign-in-reward')
+    await shot(page, 'sign-in-reward')
     const tiles = await page.locator('[data-test=sign-reward] [data-test=reward-tile]').allTextContents()
     const granted = tiles.reduce((sum, t) => sum + Number(t.replace(/\D/g, '')), 0)
     await page.locator('[data-test=sign-reward] button', { hasText: '确定' }).click()
@@ -162,11 +168,11 @@ describe('points activity on the phone', () => {
     expect(granted).toBeGreaterThan(0)
     await top(page).locator('button', { hasText: '查看签到奖励' }).click()
     await top(page).locator('[data-test=sign-record]').first().waitFor()
-    await screenshot(page, 'sign-records')
+    await shot(page, 'sign-records')
     await back(page)
     await top(page).locator('button', { hasText: '查看奖励规则' }).click()
     await top(page).locator('[data-test=sign-rule]').nth(2).waitFor()
-    await screenshot(page, 'sign-rules')
+    await shot(page, 'sign-rules')
     await back(page)
     await back(page)
 
@@ -174,7 +180,7 @@ describe('points activity on the phone', () => {
     await dashboard(page).locator('[data-test=luck-cards]').click()
     await top(page).locator('[data-test=section-luckB] [data-test=active-card]').waitFor()
     expect(await top(page).locator('[data-test=active-card]').count()).toBe(1)
-    await screenshot(page, 'luck-cards')
+    await shot(page, 'luck-cards')
     const beforeCompose = await property(token)
     await top(page).locator('[data-test=compose-2]').click()
     const sheet = page.locator('[data-test=compose-sheet]')
@@ -184,7 +190,7 @@ describe('points activity on the phone', () => {
     await sheet.locator('[data-test=compose-max]').click()
     const made = Math.floor(beforeCompose.luckC / 3)
     await expect.poll(() => sheet.locator('.knob').textContent()).toBe(String(made))
-    await screenshot(page, 'luck-cards-compose')
+    await shot(page, 'luck-cards-compose')
     await sheet.locator('[data-test=compose-confirm]').click()
     await expect
       .poll(() => top(page).locator('[data-test=section-luckC] .name').textContent())
@@ -195,25 +201,23 @@ describe('points activity on the phone', () => {
     // invitations, levels and rules
     await dashboard(page).locator('[data-test=invite]').click()
     await top(page).locator('[data-test=child-count]').waitFor()
-    await page.waitForTimeout(500)
-    await screenshot(page, 'invite')
     await top(page).locator('[data-test=level-rules]').click()
     await page.locator('[data-test=level-dialog]').waitFor()
-    await screenshot(page, 'invite-levels')
+    await shot(page, 'invite-levels')
     await page
       .locator('.van-overlay:visible')
       .first()
       .click({ position: { x: 5, y: 5 } })
     await top(page).locator('[data-test=open-group]').click()
     await expect.poll(() => page.locator('[data-test=group-name]').textContent()).toBe('Tavelo 官方群')
-    await screenshot(page, 'invite-group')
+    await shot(page, 'invite-group')
     await page
       .locator('.van-overlay:visible')
       .first()
       .click({ position: { x: 5, y: 5 } })
     await top(page).locator('[data-test=open-referrer]').click()
     await page.locator('[data-test=referrer-dialog]').waitFor()
-    await screenshot(page, 'invite-referrer')
+    await shot(page, 'invite-referrer')
     await page
       .locator('.van-overlay:visible')
       .first()
@@ -221,22 +225,13 @@ describe('points activity on the phone', () => {
     await back(page)
     await dashboard(page).locator('[data-test=up-power]').click()
     await top(page).locator('text=方法一：').waitFor()
-    await screenshot(page, 'up-power')
+    await shot(page, 'up-power')
     await back(page)
     await dashboard(page).locator('[data-test=rule-link]').click()
     await top(page).locator('text=1.NUX').waitFor()
-    await screenshot(page, 'rule-description')
+    await shot(page, 'rule-description')
     await back(page)
 
-    // the ranking has no link: it is opened by its address
-    await page.goto(env.server.url + '/#/pages/mining/rank/rank')
-    await top(page).locator('[data-test=own-rank]').waitFor()
-    await top(page).locator('[data-test=rank-row]').first().waitFor()
-    await screenshot(page, 'ranking')
-    await page.goto(env.server.url + '/#/pages/mining/myInviteList/myInviteList')
-    await top(page).locator('text=我的邀请名单').waitFor()
-    await page.waitForTimeout(500)
-    await screenshot(page, 'my-invite-list')
     expect(uncaughtErrorsOf(page)).toEqual([])
   })
 
@@ -252,7 +247,7 @@ describe('points activity on the phone', () => {
     await action(page).click()
     await answerCaptcha(page, 'start')
     await top(page).locator('text=进行DUV认证').waitFor()
-    await screenshot(page, 'duv-verification')
+    await shot(page, 'duv-verification')
 
     // a refusal shows the server's words as they are
     await top(page).locator('[data-test=duv-password]').fill('wrong-pass')
@@ -272,7 +267,37 @@ describe('points activity on the phone', () => {
     await answerCaptcha(page, 'start')
     await page.locator('[data-test=start-without-card]:visible').click()
     await expect.poll(() => action(page).textContent()).toContain('正在挖矿(')
-    await screenshot(page, 'mining-page-after-binding')
+    await shot(page, 'mining-page-after-binding')
+    expect(uncaughtErrorsOf(page)).toEqual([])
+  })
+
+  it('shows the inviter of five their invitees, and the ranking with their own place first', async () => {
+    const page = await phone()
+    await signIn(page, '13800000001')
+    await selectTab(page, 'mining')
+    await agreeToStatement(page, true)
+    await expect.poll(() => action(page).textContent()).toMatch(/正在挖矿\(\d+h:\d\dmin:\d\ds\)/)
+    await expect.poll(() => dashboard(page).locator('[data-test=tier-tag]').textContent()).toBe('DivozOZ')
+    await shot(page, 'mining-dashboard-demo-run')
+    await dashboard(page).locator('[data-test=invite]').click()
+    await expect.poll(() => top(page).locator('[data-test=invitee]').count()).toBeGreaterThanOrEqual(5)
+    await expect.poll(() => top(page).locator('[data-test=child-count]').textContent()).not.toBe('0')
+    await shot(page, 'invite')
+    await top(page).locator('[data-test=mode-chip]').click()
+    await page.locator('.van-action-sheet__item', { hasText: '已认证' }).click()
+    await expect.poll(() => top(page).locator('[data-test=mode-chip]').textContent()).toBe('已认证')
+
+    // the ranking has no link: it is opened by its address
+    await page.goto(env.server.url + '/#/pages/mining/rank/rank')
+    await top(page).locator('[data-test=own-rank]').waitFor()
+    await expect.poll(() => top(page).locator('[data-test=rank-row]').count()).toBeGreaterThan(3)
+    await shot(page, 'ranking')
+    await top(page).locator('[data-test=rank-tab-recommend]').click()
+    await top(page).locator('[data-test=own-rank]').waitFor()
+    await shot(page, 'ranking-referrals')
+    await page.goto(env.server.url + '/#/pages/mining/myInviteList/myInviteList')
+    await expect.poll(() => top(page).locator('[data-test=invitee]').count()).toBeGreaterThanOrEqual(5)
+    await shot(page, 'my-invite-list')
     expect(uncaughtErrorsOf(page)).toEqual([])
   })
 
@@ -293,12 +318,12 @@ describe('points activity on the phone', () => {
     const sheet = giver.locator('.review-sheet')
     await sheet.waitFor()
     await sheet.locator('.review-input').fill('1')
-    await screenshot(giver, 'chat-review-sheet')
+    await shot(giver, 'chat-review-sheet')
     await sheet.locator('button', { hasText: '确认' }).click()
     await expect.poll(() => target(giver).locator('.card-count').count()).toBe(3)
     await expect.poll(() => target(author).locator('.card-count').count()).toBe(3)
     await expect.poll(() => target(author).innerText()).toContain('点评了')
-    await screenshot(author, 'chat-review-received')
+    await shot(author, 'chat-review-received')
     expect(uncaughtErrorsOf(giver)).toEqual([])
     expect(uncaughtErrorsOf(author)).toEqual([])
   })

@@ -148,6 +148,9 @@ export function createDashboard(deps: DashboardDeps) {
     state.isMining = view.isMining
     setTapTime(view.tapTime)
     if (!view.startCountdowns) return
+    // Shown at once rather than after the first tick.
+    state.countDownTime = formatTime(view.tapTime)
+    if (view.claimSeconds > 0) state.claimCountDownTime = formatTime(view.claimSeconds)
     countdowns.start('run', () => {
       const step = runTick(state.tapTime)
       if (step.ended) {
