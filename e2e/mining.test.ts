@@ -11,6 +11,8 @@ import { newPhone, screenshot, TEST_CAPTCHA, uncaughtErrorsOf, useServerAndBrows
 
 const env = useServerAndBrowser()
 const STATEMENT = 'NUX点金挖矿活动声明'
+/** How far the server's activity clock has been moved, in seconds (one server serves the file). */
+let serverOffset = 0
 
 const dashboard = (page: Page) => top(page).locator('[data-test=mining-dashboard]')
 const action = (page: Page) => dashboard(page).locator('[data-test=mining-action]')
@@ -28,7 +30,7 @@ async function selectTab(page: Page, name: 'message' | 'mining') {
 async function phone(): Promise<Page> {
   const page = await newPhone(env.browser, env.server.url)
   await page.emulateMedia({ reducedMotion: 'reduce' })
-  await page.clock.install()
+  await page.clock.install({ time: Date.now() + serverOffset * 1000 })
   await page.reload()
   return page
 }
@@ -41,7 +43,7 @@ async function shot(page: Page, name: string) {
 
 /** Moves the server's activity clock and the phone's clock forward together. */
 async function advanceClocks(page: Page, seconds: number) {
-  await advanceServerClock(env.server.url, seconds)
+  serverOffset = await advanceServerClock(env.server.url, seconds)
   await page.clock.setSystemTime(new Date((await page.evaluate(() => Date.now())) + seconds * 1000))
 }
 
