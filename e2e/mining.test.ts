@@ -273,7 +273,7 @@ describe('points activity on the phone', () => {
     expect(uncaughtErrorsOf(page)).toEqual([])
   })
 
-  it('shows the inviter of five their invitees, and the ranking with their own place first', async () => {
+  it('shows the inviter of five their invitees and the ranking, then starts the next run early', async () => {
     const page = await phone()
     await signIn(page, '13800000001')
     await selectTab(page, 'mining')
@@ -281,6 +281,7 @@ describe('points activity on the phone', () => {
     await expect.poll(() => action(page).textContent()).toMatch(/正在挖矿\(\d+h:\d\dmin:\d\ds\)/)
     await expect.poll(() => dashboard(page).locator('[data-test=tier-tag]').textContent()).toBe('DivozOZ')
     await shot(page, 'mining-dashboard-demo-run')
+
     await dashboard(page).locator('[data-test=invite]').click()
     await expect.poll(() => top(page).locator('[data-test=invitee]').count()).toBeGreaterThanOrEqual(5)
     await expect.poll(() => top(page).locator('[data-test=child-count]').textContent()).not.toBe('0')
@@ -300,6 +301,23 @@ describe('points activity on the phone', () => {
     await page.goto(env.server.url + '/#/pages/mining/myInviteList/myInviteList')
     await expect.poll(() => top(page).locator('[data-test=invitee]').count()).toBeGreaterThanOrEqual(5)
     await shot(page, 'my-invite-list')
+
+    // near the end of the run the next one may start early, after a warning
+    const { token } = await signInByApi(env.server.url, '13800000001')
+    const run = (await call(env.server.url, '/enterprise/Mining/getMyMining', {}, token)).data
+    await advanceClocks(page, Math.floor(run.endTime - (Date.now() / 1000 + serverOffset) - 300))
+    await page.goto(env.server.url + '/#/pages/index/index')
+    await selectTab(page, 'mining')
+    await expect.poll(() => action(page).textContent()).toMatch(/预先挖矿\(0h:0[45]min:\d\ds\)/)
+    await shot(page, 'mining-pre-mining')
+    await action(page).click()
+    await page.locator('[data-test=pre-mining]').waitFor()
+    await shot(page, 'mining-pre-mining-warning')
+    await page.locator('[data-test=pre-mining] button', { hasText: '继续并开始新一轮挖矿' }).click()
+    await answerCaptcha(page, 'start')
+    await page.locator('[data-test=start-without-card]:visible').click()
+    await expect.poll(() => action(page).textContent()).toMatch(/正在挖矿\(23h:59min:\d\ds\)/)
+    expect((await call(env.server.url, '/enterprise/Mining/getMyMining', {}, token)).data.luckPower).toBe(1)
     expect(uncaughtErrorsOf(page)).toEqual([])
   })
 
