@@ -61,6 +61,9 @@ export const forumUrl = setting('VITE_FORUM_URL', '')
 /** Where the app can be downloaded (shared on invitation posters and the about page). */
 export const downloadUrl = setting('VITE_DOWNLOAD_URL', apiUrl + '/')
 
+/** The OG NFT subscription site named on the power-level page. */
+export const ogSiteUrl = setting('VITE_OG_SITE_URL', apiUrl + '/og')
+
 /** The official group's conversation id. */
 export const officialGroupId = setting('VITE_OFFICIAL_GROUP_ID', 'group-42')
 
@@ -90,6 +93,7 @@ export const config = {
   stunServers,
   forumUrl,
   downloadUrl,
+  ogSiteUrl,
   officialGroupId,
   deviceSignText,
   demoAccounts,

@@ -1,3 +1,4 @@
+/* eslint-disable vue/one-component-per-file -- stubs for the contents of two tabs */
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
@@ -22,12 +23,21 @@ vi.mock('@/kit', async (importOriginal) => ({
 vi.mock('@/utils/request', () => ({ api: { msgApi: { initContacts: calls.initContacts } } }))
 
 // The chat list has its own tests; here it only has to show when it is created and hidden.
-const created = { chat: 0 }
+const created = { chat: 0, mining: 0 }
 vi.mock('@/components/home/ChatList.vue', () => ({
   default: defineComponent({
     setup() {
       created.chat++
       return () => h('div', { 'data-test': 'chat-list-stub' })
+    },
+  }),
+}))
+// So is the mining dashboard; here only its lifetime counts.
+vi.mock('@/components/mining/MiningDashboard.vue', () => ({
+  default: defineComponent({
+    setup() {
+      created.mining++
+      return () => h('div', { 'data-test': 'mining-stub' })
     },
   }),
 }))
@@ -41,6 +51,7 @@ function mountHome() {
 beforeEach(() => {
   setActivePinia(createPinia())
   created.chat = 0
+  created.mining = 0
   Object.values(calls).forEach((f) => f.mockClear())
 })
 afterEach(() => {
@@ -70,13 +81,16 @@ describe('home screen', () => {
   it('keeps the chat list alive across tabs and builds the mining tab anew each time', async () => {
     const w = mountHome()
     await flushPromises()
-    const mining = () => w.findAll('.placeholder').filter((p) => p.text().includes('挖矿'))
+    const mining = () => w.findAll('[data-test=mining-stub]')
     await w.find('[data-test=tab-mining]').trigger('click')
     expect(mining()).toHaveLength(1)
     expect(w.find('.cu-bar__content').text()).toBe('挖矿')
     expect(w.find('[data-test=head-add]').exists()).toBe(false)
     await w.find('[data-test=tab-mine]').trigger('click')
     expect(mining()).toHaveLength(0)
+    await w.find('[data-test=tab-mining]').trigger('click')
+    expect(mining()).toHaveLength(1)
+    expect(created.mining).toBe(2)
     await w.find('[data-test=tab-message]').trigger('click')
     expect(created.chat).toBe(1)
     expect(w.find('[data-test=head-add]').exists()).toBe(true)

@@ -1,0 +1,81 @@
+/** Ranking and earnings records: rows, periods and times. */
+import type { RankEntry, RecordDay, RecordItem } from '@tavelo/protocol'
+import { pad } from './figures'
+
+export const RANK_TABS = [
+  { key: 'overall', label: '总榜', mod: 3 },
+  { key: 'mining', label: '点金挖矿榜', mod: 1 },
+  { key: 'recommend', label: '推荐榜', mod: 2 },
+] as const
+
+export const RECORD_TABS = [
+  { key: 'all', label: '总收益', mod: 0, total: '总收益', unit: ' NUX' },
+  { key: 'expense', label: '点金挖矿', mod: 1, total: '点金收益', unit: 'NUX' },
+  { key: 'ref', label: '推荐挖矿', mod: 2, total: '推荐收益', unit: 'NUX' },
+] as const
+
+export const PAGE_GROWTH = 20
+
+export interface RankRow {
+  entry: RankEntry
+  /** medal picture for the first three places */
+  medal: string
+  /** position in the list, for the places after the medals */
+  place: number
+}
+
+/** The list's first element is the user's own entry; the ranking starts after it. */
+export function rankRows(list: RankEntry[] | null | undefined): { own: RankEntry | null; rows: RankRow[] } {
+  const all = Array.isArray(list) ? list : []
+  return {
+    own: all[0] ?? null,
+    rows: all.slice(1).map((entry, i) => ({
+      entry,
+      medal: i < 3 ? `/static/image/mining/rank${i + 1}.png` : '',
+      place: i + 1,
+    })),
+  }
+}
+
+/** Local midnight `daysBack` days before the day of `now`, in Unix seconds. */
+export function midnightSeconds(now: Date, daysBack = 0): number {
+  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack)
+  return Math.floor(d.getTime() / 1000)
+}
+
+/** Period buttons 1–3: today, the last three days, the last seven days. */
+export function periodStart(period: 1 | 2 | 3, now: Date): number {
+  return midnightSeconds(now, period === 1 ? 0 : period === 2 ? 2 : 6)
+}
+
+/** A chosen date "Y-M-D" as 00:00 UTC of that date, in Unix seconds. */
+export function utcDateSeconds(date: string): number {
+  const [y, m, d] = date.split('-').map(Number)
+  return Math.floor(Date.UTC(y, (m || 1) - 1, d || 1) / 1000)
+}
+
+/** An item's local time of day, HH:MM:SS. */
+export function itemTime(seconds: unknown): string {
+  const d = new Date((Number(seconds) || 0) * 1000)
+  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+}
+
+export function kindText(item: RecordItem): string {
+  if (Number(item.mod) === 2) return `${item.member_name ?? ''}(一级推荐)`
+  if (Number(item.mod) === 3) return `${item.member_name ?? ''}(二级推荐)`
+  return '点金挖矿'
+}
+
+/** The lines of a day on a tab: the mining tab lists own mining only. */
+export function dayItems(day: RecordDay, mod: number): RecordItem[] {
+  const items = Array.isArray(day?.items) ? day.items : []
+  return mod === 1 ? items.filter((i) => Number(i.mod) === 1) : items
+}
+
+/**
+ * Bounds of the date picker: from the activity's first day up to today (a fixed end date
+ * would leave every later day out of reach).
+ */
+export function recordDateBounds(now: Date): { min: Date; max: Date } {
+  return { min: new Date(2024, 2, 20), max: new Date(now.getFullYear(), now.getMonth(), now.getDate()) }
+}

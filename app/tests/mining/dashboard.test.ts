@@ -1,0 +1,194 @@
+import { describe, expect, it, vi } from 'vitest'
+import { flushPromises } from '@vue/test-utils'
+import { AppCountdowns, type Ticker } from '@/features/mining/countdown'
+import { createDashboard, type DashboardDeps } from '@/features/mining/dashboard'
+
+/** A ticker that runs only when told to. */
+function manualTicker() {
+  const live = new Map<number, () => void>()
+  let next = 1
+  const ticker: Ticker = {
+    every: (_ms, fn) => {
+      live.set(next, fn)
+      return next++
+    },
+    cancel: (h) => void live.delete(h as number),
+  }
+  return { ticker, live, tick: () => [...live.values()].forEach((fn) => fn()) }
+}
+
+const NOW = 2_000_000_000 // seconds
+const ok = <T>(data: T) => Promise.resolve({ code: 0, msg: '', data })
+
+function setup(
+  over: { run?: object; device?: object | null; start?: number; claim?: number; luckAfter?: number } = {},
+) {
+  const clock = manualTicker()
+  const countdowns = new AppCountdowns(clock.ticker)
+  let started = false
+  const deps: DashboardDeps = {
+    calls: {
+      myDevice: vi.fn(() => ok(over.device === undefined ? { status: 1 } : over.device)) as never,
+      getUserLevel: vi.fn(() => ok({ level: 3, id_group: 28, power: 0.45 })),
+      getMyMining: vi.fn(() =>
+        ok(
+          started
+            ? {
+                endTime: NOW + 86400,
+                currentTime: NOW,
+                preMining: NOW + 85800,
+                luck: 'luckB',
+                luckPower: over.luckAfter ?? 1.5,
+              }
+            : { endTime: 0, currentTime: 0, preMining: 0, luck: '', luckPower: 1, ...over.run },
+        ),
+      ),
+      myProperty: vi.fn(() =>
+        ok({ nux: '12.5', luckA: 1, luckB: 2, luckC: 0, sLuckA: 0, sLuckB: 0, sLuckC: 0 }),
+      ),
+      getCanClaimed: vi.fn(() => ok({ amount: '3.456' })),
+      generateCaptcha: vi.fn(() => ok({ captcha_id: 'c1', captcha_image: 'data:' })),
+      startMining: vi.fn(() => {
+        started = (over.start ?? 0) === 0
+        return Promise.resolve({ code: over.start ?? 0, msg: '', data: null })
+      }),
+      claimReward: vi.fn(() => Promise.resolve({ code: over.claim ?? 0, msg: '', data: null })),
+    },
+    countdowns,
+    now: () => NOW * 1000,
+    navigate: vi.fn(),
+    toast: vi.fn(),
+    storage: () => '',
+    later: (_ms, fn) => fn(),
+  }
+  const dash = createDashboard(deps)
+  return { dash, deps, clock, countdowns }
+}
+
+describe('mining dashboard', () => {
+  it('loads, opens the statement and shows an ended run as idle without countdowns', async () => {
+    const { dash, deps, clock } = setup({
+      run: { endTime: NOW - 10, currentTime: NOW - 5000, preMining: NOW - 610 },
+    })
+    dash.created()
+    await flushPromises()
+    expect(deps.navigate).toHaveBeenCalledWith('/pages/mining/rules/rules')
+    expect(dash.state).toMatchObject({
+      isMining: false,
+      miningCount: '12.5',
+      canClaimReward: '3.456',
+      myPower: 0.45,
+    })
+    expect(clock.live.size).toBe(0)
+  })
+
+  it('an active run counts down, and a claim clock long past opens after one tick', async () => {
+    const { dash, clock } = setup({
+      run: { endTime: NOW + 3, currentTime: NOW - 4000, preMining: NOW - 597 },
+    })
+    dash.created()
+    await flushPromises()
+    expect(dash.state.isMining).toBe(true)
+    expect(dash.state.isHarfMining).toBe(true) // 3 s left of a 600 s window
+    expect(dash.state.canClaim).toBe(false)
+    clock.tick()
+    expect(dash.state).toMatchObject({ tapTime: 2, countDownTime: '0h:00min:02s', canClaim: true })
+    clock.tick()
+    clock.tick()
+    expect(dash.state.isMining).toBe(false)
+    expect(clock.live.size).toBe(0)
+  })
+
+  it('never sends an empty captcha, and refuses a device refused by review only after the answer', async () => {
+    const { dash, deps } = setup({ device: { status: 0 } })
+    dash.created()
+    await flushPromises()
+    dash.tapAction()
+    expect(dash.state.overlay.startCode).toBe(true)
+    dash.handleSubmitCode()
+    expect(deps.toast).toHaveBeenLastCalledWith('请输入验证码')
+    expect(deps.toast).not.toHaveBeenCalledWith('验证失败！')
+    dash.state.captcha = 'abcd'
+    dash.handleSubmitCode()
+    expect(deps.toast).toHaveBeenLastCalledWith('验证失败！')
+    expect(dash.state.overlay.cards).toBe(false)
+    expect(deps.calls.startMining).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    [null, 'verification'],
+    [{ status: 2 }, 'verification'],
+    [{ status: 1 }, 'cards'],
+  ])('device %o after the captcha leads to %s', async (device, where) => {
+    const { dash, deps } = setup({ device })
+    dash.created()
+    await flushPromises()
+    dash.state.captcha = 'x'
+    dash.handleSubmitCode()
+    if (where === 'cards') expect(dash.state.overlay.cards).toBe(true)
+    else expect(deps.navigate).toHaveBeenCalledWith('/pages/mining/duvVerification/duvVerification')
+  })
+
+  it.each([
+    [1.5, true],
+    [1, false],
+  ])('a run started with a card of power %s shows the luck result: %s', async (luckAfter, shown) => {
+    const { dash, deps } = setup({ luckAfter })
+    dash.created()
+    await flushPromises()
+    dash.state.captcha = 'ab12'
+    dash.open('cards')
+    await dash.startMining('luckB')
+    await flushPromises()
+    expect(deps.calls.startMining).toHaveBeenCalledWith({ luck: 'luckB', captcha_id: 'c1', captcha: 'ab12' })
+    expect(dash.state.overlay.cards).toBe(false)
+    expect(dash.state.overlay.luck).toBe(shown)
+    expect(dash.state.isMining).toBe(true)
+    expect(deps.calls.generateCaptcha).toHaveBeenCalledTimes(2)
+  })
+
+  it('a refused start keeps the card sheet and loads a new captcha; no card means no luck field', async () => {
+    const { dash, deps } = setup({ start: 1 })
+    dash.created()
+    await flushPromises()
+    dash.state.captcha = 'zz'
+    dash.open('cards')
+    await dash.startMining()
+    expect(deps.calls.startMining).toHaveBeenCalledWith({ captcha_id: 'c1', captcha: 'zz' })
+    expect(dash.state.overlay.cards).toBe(true)
+    expect(deps.calls.generateCaptcha).toHaveBeenCalledTimes(2)
+    expect(dash.state.captcha).toBe('zz')
+  })
+
+  it.each([
+    [0, '提取成功', 'none'],
+    [1, '提取失败', 'error'],
+  ])('claim answered %i toasts %s', async (code, text, icon) => {
+    const { dash, deps } = setup({ claim: code })
+    dash.created()
+    await flushPromises()
+    dash.openClaim()
+    await dash.handleSubmitWithdrawCode()
+    expect(deps.calls.claimReward).not.toHaveBeenCalled()
+    dash.state.captchaWithdraw = 'q1'
+    await dash.handleSubmitWithdrawCode()
+    expect(deps.calls.claimReward).toHaveBeenCalledWith({ captcha_id: 'c1', captcha: 'q1' })
+    expect(deps.toast).toHaveBeenLastCalledWith(text, ...(icon === 'none' ? [] : [icon]))
+    expect(dash.state.overlay.claimCode).toBe(false)
+  })
+
+  it('one pair of countdowns serves the whole app: a second dashboard takes them over', async () => {
+    const a = setup({ run: { endTime: NOW + 1000, currentTime: NOW, preMining: NOW + 400 } })
+    const b = createDashboard({ ...a.deps })
+    a.dash.created()
+    b.created()
+    await flushPromises()
+    expect(a.clock.live.size).toBe(2)
+    a.clock.tick()
+    expect(b.state.tapTime).toBe(999)
+    expect(a.dash.state.tapTime).toBe(1000) // stands still until the tab is created anew
+    b.hidden()
+    expect(a.countdowns.running('run')).toBe(false)
+    expect(a.countdowns.running('claim')).toBe(true)
+  })
+})

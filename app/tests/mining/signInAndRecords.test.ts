@@ -1,0 +1,139 @@
+import { describe, expect, it, vi } from 'vitest'
+import { defaultSignInConfig } from './fixtures'
+import {
+  parseReward,
+  rewardTiles,
+  ruleTables,
+  signInSummary,
+  thresholdKey,
+  withSeparators,
+} from '@/features/mining/signIn'
+import {
+  dayItems,
+  itemTime,
+  kindText,
+  periodStart,
+  rankRows,
+  utcDateSeconds,
+} from '@/features/mining/records'
+import { formateTime, posterName } from '@/features/mining/invite'
+import { InviteePager } from '@/features/mining/inviteePager'
+
+describe('sign-in', () => {
+  it('finds the threshold as the last key, and writes it with and without separators', () => {
+    expect(thresholdKey(defaultSignInConfig)).toBe('10000')
+    expect(withSeparators('10000')).toBe('10,000')
+    expect(withSeparators('1234567.89')).toBe('1,234,567')
+    const tables = ruleTables(defaultSignInConfig)
+    expect(tables.threshold).toBe('10000')
+    expect(tables.two.map((r) => r.label)).toEqual(Array.from({ length: 9 }, (_, i) => `Lv ${i + 1}`))
+    expect(tables.three).toMatchObject([
+      { label: 'V-ORU', luckB: 2 },
+      { label: 'M-VIP', luckB: 1 },
+    ])
+  })
+
+  it('a zero in the middle drops its tile and the others keep their own pictures', () => {
+    expect(rewardTiles({ luckA: 2, luckB: 0, luckC: 1 })).toEqual([
+      { picture: '/static/image/mining/card.png', count: 2 },
+      { picture: '/static/image/mining/card3.png', count: 1 },
+    ])
+    expect(rewardTiles([])).toEqual([])
+    expect(parseReward('{"luckA":1,"luckB":1,"luckC":0}')).toEqual([1, 1, 0])
+    expect(parseReward('not json')).toEqual([])
+  })
+
+  const base = { level: 3, idGroup: 0, threshold: '10000', points: [] as number[] }
+  it.each([
+    [{ balance: '10000' }, '(不足10,000)', true],
+    [{ balance: '10001' }, '(不足', false],
+    [{ balance: '10000.9' }, '(不足10,000)', true], // the whole part counts
+  ])('balance %o: "%s" shown %s', (over, piece, shown) =>
+    expect(signInSummary({ ...base, ...over }).includes(piece)).toBe(shown),
+  )
+
+  it('builds the summary with the tier and the starter pack', () => {
+    expect(
+      signInSummary({ ...base, idGroup: 29, balance: 20, points: { luckA: 1, luckB: 1, luckC: 1 } as never }),
+    ).toBe(
+      '您是尊贵的Lv3,MarovenOG用户。你当前的NUX积分是20(不足10,000)，您将得到新手礼包,Lv3奖励,和 MarovenOG 奖励,卡牌将在不久后会发到您的账户。',
+    )
+    expect(signInSummary({ ...base, balance: 20000 })).toBe(
+      '您是尊贵的Lv3用户。你当前的NUX积分是20,000，您将得到Lv3奖励,卡牌将在不久后会发到您的账户。',
+    )
+  })
+})
+
+describe('ranking and records', () => {
+  it('takes the first entry as the user and gives medals to the next three', () => {
+    const list = ['me', 'a', 'b', 'c', 'd'].map((real_name) => ({
+      real_name,
+      avatar: '',
+      level: 1,
+      id_group: 0,
+      total_amount: 1,
+    }))
+    const { own, rows } = rankRows(list)
+    expect(own?.real_name).toBe('me')
+    expect(rows.map((r) => r.medal || r.place)).toEqual([
+      '/static/image/mining/rank1.png',
+      '/static/image/mining/rank2.png',
+      '/static/image/mining/rank3.png',
+      4,
+    ])
+    expect(rankRows([])).toEqual({ own: null, rows: [] })
+  })
+
+  it('counts periods from local midnight and chosen dates from 00:00 UTC', () => {
+    const now = new Date(2026, 4, 10, 15, 30)
+    expect(periodStart(1, now)).toBe(new Date(2026, 4, 10).getTime() / 1000)
+    expect(periodStart(2, now)).toBe(new Date(2026, 4, 8).getTime() / 1000)
+    expect(periodStart(3, now)).toBe(new Date(2026, 4, 4).getTime() / 1000)
+    expect(utcDateSeconds('2024-3-20')).toBe(Date.UTC(2024, 2, 20) / 1000)
+  })
+
+  it('lists own mining only on the mining tab and names referrals', () => {
+    const day = {
+      total_amount: '3',
+      items: [
+        { mod: 2, member_name: '林', amount: '1', create_at: 0 },
+        { mod: 3, member_name: '王', amount: '1', create_at: 0 },
+      ],
+    }
+    expect(dayItems(day, 1)).toEqual([])
+    expect(dayItems(day, 0).map(kindText)).toEqual(['林(一级推荐)', '王(二级推荐)'])
+    expect(kindText({ mod: 1, amount: 1, create_at: 0 })).toBe('点金挖矿')
+    expect(itemTime(new Date(2026, 1, 3, 9, 5, 7).getTime() / 1000)).toBe('09:05:07')
+  })
+})
+
+describe('invitations', () => {
+  it('writes registration times with the date zero-filled and the time not', () => {
+    expect(formateTime(new Date(2026, 1, 3, 9, 5, 7).getTime() / 1000)).toBe('2026-02-03 9:5:7')
+  })
+
+  it('cuts the group name after 12 characters', () => {
+    expect(posterName('一二三四五六七八九十一二')).toBe('一二三四五六七八九十一二')
+    expect(posterName('一二三四五六七八九十一二三')).toBe('一二三四五六七八九十一二...')
+  })
+
+  it('appends pages, restarts at page 1 on a mode switch and still appends a late old page', async () => {
+    let release: (v: unknown) => void = () => {}
+    const fetch = vi.fn((body: { page: number; mod?: number }) =>
+      body.mod === 0 && body.page === 2
+        ? new Promise<any>((r) => (release = r))
+        : Promise.resolve({ code: 0, msg: '', data: { data: [{ id_member: `${body.mod}-${body.page}` }] } }),
+    )
+    const pager = new InviteePager(fetch as never, 0)
+    await pager.load()
+    const late = pager.more()
+    await pager.setMod(1)
+    expect(fetch.mock.calls.at(-1)?.[0]).toEqual({ limit: 20, page: 1, mod: 1 })
+    release({ code: 0, msg: '', data: { data: [{ id_member: 'late' }] } })
+    await late
+    expect(pager.rows.map((r) => r.id_member)).toEqual(['1-1', 'late'])
+    const noMode = new InviteePager(fetch as never, null)
+    await noMode.load()
+    expect(fetch.mock.calls.at(-1)?.[0]).toEqual({ limit: 20, page: 1 })
+  })
+})
