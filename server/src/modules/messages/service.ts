@@ -19,6 +19,7 @@ import {
   type ChatMessage,
   type MessageRow,
 } from './records.js'
+import { searchTextOf } from './searchText.js'
 
 /** The caller of a message operation; `clientId` only when that connection is theirs. */
 export interface Caller {
@@ -108,6 +109,7 @@ export async function deliver(
     ),
     role: target.role,
     send_time: sendTime,
+    search_text: searchTextOf(draft.type, draft.content),
   }
   // the unique key decides between a new message and a resend, also for racing requests
   const inserted = await db
@@ -376,6 +378,7 @@ export async function undoMessage(ctx: AppContext, caller: Caller, id: string): 
       content: text,
       extends: JSON.stringify({ undo_by: caller.id }),
       at: '[]',
+      search_text: '',
     })
     .where('msg_id', '=', row.msg_id)
     .execute()
