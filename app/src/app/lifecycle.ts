@@ -19,6 +19,7 @@ import { useLoginStore } from '@/stores/login'
 import { getWebsocketData } from './dispatcher'
 import { globals } from './globals'
 import { layout } from './layout'
+import { startOutbox } from './outbox'
 import { installNotificationClick, keepAliveAtLaunch, keepAliveAtShow } from './notifications'
 
 /** Custom navigation bar height below the status bar. */
@@ -93,6 +94,7 @@ export function onUnload(): void {
 
 /** Runs the launch steps and the first show, and follows the kit's show/hide/unload from then on. */
 export function startApp(): void {
+  startOutbox()
   onLaunch()
   onAppShow(onShow)
   onAppHide(onHide)
