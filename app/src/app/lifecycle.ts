@@ -20,6 +20,7 @@ import { getWebsocketData } from './dispatcher'
 import { globals } from './globals'
 import { layout } from './layout'
 import { startOutbox } from './outbox'
+import { startOfflineCache } from './offline'
 import { installNotificationClick, keepAliveAtLaunch, keepAliveAtShow } from './notifications'
 
 /** Custom navigation bar height below the status bar. */
@@ -95,6 +96,7 @@ export function onUnload(): void {
 /** Runs the launch steps and the first show, and follows the kit's show/hide/unload from then on. */
 export function startApp(): void {
   startOutbox()
+  startOfflineCache()
   onLaunch()
   onAppShow(onShow)
   onAppHide(onHide)
