@@ -16,6 +16,7 @@ import {
 } from '@/kit'
 import { checkForUpdate } from '@/kit/updateChecker'
 import { useLoginStore } from '@/stores/login'
+import { useMessageStore } from '@/stores/message'
 import { getWebsocketData } from './dispatcher'
 import { globals } from './globals'
 import { layout } from './layout'
@@ -97,6 +98,7 @@ export function onUnload(): void {
 export function startApp(): void {
   startOutbox()
   startOfflineCache()
+  useMessageStore().restoreContacts()
   onLaunch()
   onAppShow(onShow)
   onAppHide(onHide)
