@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { freshAppForEachTest, newSignedInUser, post, type SignedInUser, type TestApp } from './helpers.js'
 import { friends, makeGroup, paths, textMessage } from './messages-fixtures.js'
+import { directChatKey } from '../src/modules/messages/records.js'
+import { fillSearchText } from '../src/modules/messages/tables.js'
 
 let t: TestApp
 freshAppForEachTest((app) => (t = app))
@@ -160,6 +162,37 @@ describe('message search', () => {
     expect(hit.message.fromUser).toMatchObject({ id: bob.id, displayName: '鲍勃' })
     const stranger = await newSignedInUser(t)
     expect(await textsFound(stranger, '秘密')).toEqual([])
+  })
+
+  it('indexes messages stored before the search existed', async () => {
+    const { alice, bob } = await pair()
+    const old = { from_user: alice.id, to_contact: String(bob.id), is_group: 0, status: 'succeed' }
+    await t.ctx.db
+      .insertInto('messages')
+      .values([
+        {
+          ...old,
+          id: 'old-1',
+          chat_key: directChatKey(alice.id, bob.id),
+          type: 'text',
+          content: '<p>去年的年终总结</p>',
+          send_time: 1,
+        },
+        {
+          ...old,
+          id: 'old-2',
+          chat_key: directChatKey(alice.id, bob.id),
+          type: 'image',
+          content: '/uploads/年终总结.png',
+          send_time: 2,
+        },
+      ])
+      .execute()
+    expect(await textsFound(bob, '年终总结')).toEqual([])
+    await fillSearchText(t.ctx.db)
+    for (const keyword of ['年终总结', '总结', '年']) {
+      expect(await textsFound(bob, keyword), keyword).toEqual(['去年的年终总结'])
+    }
   })
 
   it('refuses an empty keyword with a message', async () => {

@@ -136,7 +136,7 @@ export const messagesMigrations: Record<string, Migration> = {
 }
 
 /** Existing messages get their search text, in batches so a large history is not read at once. */
-async function fillSearchText(db: Kysely<any>): Promise<void> {
+export async function fillSearchText(db: Kysely<any>): Promise<void> {
   let after = 0
   for (;;) {
     const rows: { msg_id: number; type: string; content: string }[] = await db
