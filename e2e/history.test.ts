@@ -191,6 +191,8 @@ describe('history, outbox and offline start', () => {
     await top(a).locator('[data-test=chat-rows]').waitFor({ timeout: 15_000 })
     await openChat(a, B.name)
     await expect.poll(() => failed.count(), { timeout: 10_000 }).toBe(3)
+    // with what was said before, kept from the last time the chat was open
+    expect(await bubbles(a).filter({ hasText: '后来的消息 30' }).count()).toBe(1)
     expect(await bubbles(a).allInnerTexts()).toEqual(
       expect.arrayContaining(texts.map((t) => expect.stringContaining(t))),
     )
