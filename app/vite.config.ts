@@ -2,6 +2,7 @@ import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import Components from 'unplugin-vue-components/vite'
 import { VantResolver } from '@vant/auto-import-resolver'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath, URL } from 'node:url'
 
 // The API and socket live on the same origin in production; during development the
@@ -19,8 +20,46 @@ const localIconFont = {
   },
 }
 
+// Paths of the server: never answered from the offline cache.
+const SERVER_PATHS = [/^\/common\//, /^\/enterprise\//, /^\/uploads\//, /^\/wss/, /^\/healthz/, /^\/metrics/]
+
 export default defineConfig({
-  plugins: [vue(), Components({ resolvers: [VantResolver()], dts: false }), localIconFont],
+  plugins: [
+    vue(),
+    Components({ resolvers: [VantResolver()], dts: false }),
+    localIconFont,
+    // An installable app that opens without a network: the service worker keeps the app's own
+    // files; a new build waits for the user's tap (registered by the app, no inline script).
+    VitePWA({
+      registerType: 'prompt',
+      injectRegister: false,
+      manifest: {
+        name: process.env.VITE_APP_NAME ?? 'Tavelo',
+        short_name: process.env.VITE_APP_NAME ?? 'Tavelo',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#F5F6F7',
+        theme_color: '#3A7AFE',
+        icons: [
+          { src: '/static/pwa/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: '/static/pwa/icon-512.png', sizes: '512x512', type: 'image/png' },
+          { src: '/static/pwa/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,png,jpg,jpeg,svg,gif,webp,mp3,wav,woff2}'],
+        maximumFileSizeToCacheInBytes: 5 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [...SERVER_PATHS, /^\/hybrid\//],
+        // nothing at run time: API calls and uploads always go to the network
+        runtimeCaching: [],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

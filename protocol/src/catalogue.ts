@@ -26,6 +26,7 @@ export const catalogue = {
     setMsgIsRead: '/enterprise/im/setMsgIsRead',
     readAtMsg: '/enterprise/im/readAtMsg',
     undoMessage: '/enterprise/im/undoMessage',
+    searchMessage: '/enterprise/im/searchMessage',
     sendToMsg: '/enterprise/im/sendToMsg',
     isNoticeAPI: '/enterprise/im/isNotice',
     updateCard: '/enterprise/im/updateCard',

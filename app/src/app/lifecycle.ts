@@ -16,9 +16,12 @@ import {
 } from '@/kit'
 import { checkForUpdate } from '@/kit/updateChecker'
 import { useLoginStore } from '@/stores/login'
+import { useMessageStore } from '@/stores/message'
 import { getWebsocketData } from './dispatcher'
 import { globals } from './globals'
 import { layout } from './layout'
+import { startOutbox } from './outbox'
+import { startOfflineCache } from './offline'
 import { installNotificationClick, keepAliveAtLaunch, keepAliveAtShow } from './notifications'
 
 /** Custom navigation bar height below the status bar. */
@@ -93,6 +96,9 @@ export function onUnload(): void {
 
 /** Runs the launch steps and the first show, and follows the kit's show/hide/unload from then on. */
 export function startApp(): void {
+  startOutbox()
+  startOfflineCache()
+  useMessageStore().restoreContacts()
   onLaunch()
   onAppShow(onShow)
   onAppHide(onHide)

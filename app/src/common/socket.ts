@@ -163,6 +163,8 @@ export class SocketClient {
 
   private onSocketError(): void {
     console.log('WebSocket连接打开失败，请检查！')
+    // the link is down from the first failed attempt, not only once the retries give up
+    bus.emit('socketStatus', false)
     this.socketTask = null
     this.is_open_socket = false
     this.stopHeartbeat()

@@ -91,6 +91,13 @@ export const useMessageStore = defineStore('message', {
       rebuild(this, sortContacts(Array.isArray(list) ? list : []))
     },
 
+    /** Shows the stored list until the server's arrives: a start without a network has it too. */
+    restoreContacts() {
+      if (this.contacts.length) return
+      const stored = getStorageSync<Contact[]>(CONTACTS_KEY)
+      if (Array.isArray(stored) && stored.length) rebuild(this, stored)
+    },
+
     /** Merges the fields of `entry` into the stored entry with its id, then rebuilds. */
     updateContacts(entry: ContactPatch) {
       const fields = copy(entry)

@@ -15,6 +15,7 @@ import {
   type ForwardMode,
 } from './service.js'
 import { ApiError } from '../../http/envelope.js'
+import { searchMessages } from './search.js'
 
 const messageKeySchema = { type: 'string', minLength: 1, maxLength: 64 } as const
 
@@ -126,5 +127,17 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
       })
       return forwardMessages(ctx, await callerOf(ctx, req, user), targets, [...new Set(msgIds)], body.type)
     },
+  )
+
+  apiRoute<{ keyword: string; page: number; limit: number }>(
+    app,
+    pathOf('msgApi', 'searchMessage'),
+    {
+      body: object({ keyword: { type: 'string', minLength: 1, maxLength: 100 }, page, limit: limit(20) }, [
+        'keyword',
+      ]),
+    },
+    async ({ req, user, body }) =>
+      searchMessages(ctx, await callerOf(ctx, req, user), body.keyword, body.page, body.limit),
   )
 }

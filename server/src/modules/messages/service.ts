@@ -21,6 +21,7 @@ import {
   type ChatMessage,
   type MessageRow,
 } from './records.js'
+import { searchTextOf } from './searchText.js'
 
 /** The caller of a message operation; `clientId` only when that connection is theirs. */
 export interface Caller {
@@ -110,6 +111,7 @@ export async function deliver(
     ),
     role: target.role,
     send_time: sendTime,
+    search_text: searchTextOf(draft.type, draft.content),
   }
   // the unique key decides between a new message and a resend, also for racing requests
   const inserted = await db
@@ -425,6 +427,7 @@ async function withdraw(
       content: text,
       extends: JSON.stringify({ undo_by: by.id }),
       at: '[]',
+      search_text: '',
     })
     .where('msg_id', '=', row.msg_id)
     .execute()

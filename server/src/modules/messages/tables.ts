@@ -1,5 +1,7 @@
 import type { Generated, Kysely, Migration } from 'kysely'
-import { withAutoId, withId } from '../../db/columns.js'
+import { sql } from 'kysely'
+import { isPostgres, withAutoId, withId } from '../../db/columns.js'
+import { searchTextOf } from './searchText.js'
 
 export interface MessagesTable {
   /** the server's number for the message (`msg_id` on the wire) */
@@ -31,6 +33,8 @@ export interface MessagesTable {
   role: Generated<number>
   /** ms */
   send_time: number
+  /** the words the message is found by (plain text; empty when withdrawn or not text) */
+  search_text: Generated<string>
 }
 
 /** A mention of `user_id` that they have not cleared yet. */
@@ -87,4 +91,69 @@ export const messagesMigrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '0750_messages_search': {
+    async up(db: Kysely<any>) {
+      await db.schema
+        .alterTable('messages')
+        .addColumn('search_text', 'text', (c) => c.notNull().defaultTo(''))
+        .execute()
+      await fillSearchText(db)
+      // the search reads one user's one-to-one history through these
+      await db.schema
+        .createIndex('messages_by_sender')
+        .on('messages')
+        .columns(['from_user', 'msg_id'])
+        .execute()
+      await db.schema
+        .createIndex('messages_by_recipient')
+        .on('messages')
+        .columns(['to_contact', 'msg_id'])
+        .execute()
+      if (isPostgres(db)) {
+        await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db)
+        await sql`CREATE INDEX messages_search_trgm ON messages USING gin (search_text gin_trgm_ops)`.execute(
+          db,
+        )
+        return
+      }
+      // Chinese has no spaces between words: trigrams find any substring of three or more
+      await sql`CREATE VIRTUAL TABLE messages_fts USING fts5(search_text, content='messages', content_rowid='msg_id', tokenize='trigram')`.execute(
+        db,
+      )
+      await sql`CREATE TRIGGER messages_fts_insert AFTER INSERT ON messages BEGIN
+        INSERT INTO messages_fts(rowid, search_text) VALUES (new.msg_id, new.search_text);
+      END`.execute(db)
+      await sql`CREATE TRIGGER messages_fts_delete AFTER DELETE ON messages BEGIN
+        INSERT INTO messages_fts(messages_fts, rowid, search_text) VALUES ('delete', old.msg_id, old.search_text);
+      END`.execute(db)
+      await sql`CREATE TRIGGER messages_fts_update AFTER UPDATE OF search_text ON messages BEGIN
+        INSERT INTO messages_fts(messages_fts, rowid, search_text) VALUES ('delete', old.msg_id, old.search_text);
+        INSERT INTO messages_fts(rowid, search_text) VALUES (new.msg_id, new.search_text);
+      END`.execute(db)
+      await sql`INSERT INTO messages_fts(messages_fts) VALUES ('rebuild')`.execute(db)
+    },
+  },
+}
+
+/** Existing messages get their search text, in batches so a large history is not read at once. */
+export async function fillSearchText(db: Kysely<any>): Promise<void> {
+  let after = 0
+  for (;;) {
+    const rows: { msg_id: number; type: string; content: string }[] = await db
+      .selectFrom('messages')
+      .select(['msg_id', 'type', 'content'])
+      .where('msg_id', '>', after)
+      .where('is_undo', '=', 0)
+      .where('type', 'in', ['text', 'quote'])
+      .orderBy('msg_id')
+      .limit(500)
+      .execute()
+    if (!rows.length) return
+    for (const r of rows) {
+      const text = searchTextOf(r.type, r.content)
+      if (text)
+        await db.updateTable('messages').set({ search_text: text }).where('msg_id', '=', r.msg_id).execute()
+    }
+    after = Number(rows[rows.length - 1].msg_id)
+  }
 }

@@ -1,0 +1,145 @@
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely'
+import type { Id } from '@tavelo/protocol'
+import type { AppContext } from '../../context.js'
+import type { Database } from '../../db/schema.js'
+import { ApiError } from '../../http/envelope.js'
+import { peopleByIds } from '../contacts/people.js'
+import { num } from '../contacts/sql.js'
+import type { Caller } from './service.js'
+import { toChatMessage, type ChatMessage, type MessageRow } from './records.js'
+
+/** Words shorter than this are not in the trigram index and are matched by a scan instead. */
+const TRIGRAM = 3
+const MAX_WORDS = 5
+
+/** One found message with the conversation it belongs to, as the caller sees it. */
+export interface MessageHit {
+  message: ChatMessage
+  /** the message's words as plain text, for showing and marking the match */
+  text: string
+  contact: { id: Id; is_group: number; displayName: string; avatar: string }
+  /** how many messages of the conversation are newer: where the chat finds it */
+  newer: number
+}
+
+/** The typed words: split at white space, repeats dropped, at most a few. */
+export function searchWords(keyword: string): string[] {
+  const words = [...new Set(keyword.trim().split(/\s+/).filter(Boolean))]
+  if (!words.length) throw new ApiError(400, '请输入搜索的关键词')
+  return words.slice(0, MAX_WORDS)
+}
+
+const likePattern = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
+
+/** One FTS5 phrase per word, quoted so that operators in the text are only text. */
+const ftsQuery = (words: string[]) => words.map((w) => `"${w.replace(/"/g, '""')}"`).join(' AND ')
+
+type Eb = ExpressionBuilder<Database, 'messages'>
+
+/**
+ * Newest first, the messages of the caller's conversations holding every word: their own
+ * one-to-one chats, and the groups they are in since they joined. Withdrawn messages and
+ * the markup or pictures of a message never match.
+ */
+export async function searchMessages(
+  ctx: AppContext,
+  caller: Caller,
+  keyword: string,
+  page: number,
+  limit: number,
+): Promise<MessageHit[]> {
+  const words = searchWords(keyword)
+  const me = caller.id
+  const groups = await ctx.db
+    .selectFrom('group_members')
+    .select(['group_id', 'create_time'])
+    .where('user_id', '=', me)
+    .execute()
+
+  const readable = (eb: Eb): Expression<SqlBool> =>
+    eb.or([
+      eb.and([eb('is_group', '=', 0), eb.or([eb('from_user', '=', me), eb('to_contact', '=', String(me))])]),
+      ...groups.map((g) =>
+        eb.and([
+          eb('chat_key', '=', `group-${num(g.group_id)}`),
+          // membership times are whole seconds, message times ms
+          eb('send_time', '>=', num(g.create_time) * 1000),
+        ]),
+      ),
+    ])
+
+  const long = words.filter((w) => [...w].length >= TRIGRAM)
+  let q = ctx.db
+    .selectFrom('messages')
+    .selectAll()
+    .where('is_undo', '=', 0)
+    .where('search_text', '!=', '')
+    .where(readable)
+  if (ctx.dbKind === 'sqlite' && long.length) {
+    q = q.where(
+      sql<SqlBool>`msg_id in (select rowid from messages_fts where messages_fts match ${ftsQuery(long)})`,
+    )
+  }
+  // PostgreSQL's trigram index serves these patterns itself; in SQLite they check the words
+  // the index could not (or, with only short words, scan the caller's conversations)
+  for (const w of ctx.dbKind === 'sqlite' ? words.filter((x) => !long.includes(x)) : words) {
+    q =
+      ctx.dbKind === 'postgres'
+        ? q.where(sql<SqlBool>`search_text ilike ${likePattern(w)} escape '\\'`)
+        : q.where(sql<SqlBool>`search_text like ${likePattern(w)} escape '\\'`)
+  }
+  const rows = (await q
+    .orderBy('msg_id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()) as MessageRow[]
+  return hitsFor(ctx, me, rows)
+}
+
+async function hitsFor(ctx: AppContext, me: number, rows: MessageRow[]): Promise<MessageHit[]> {
+  const peerOf = (r: MessageRow) => (num(r.from_user) === me ? Number(r.to_contact) : num(r.from_user))
+  const people = await peopleByIds(ctx, [
+    ...rows.map((r) => num(r.from_user)),
+    ...rows.filter((r) => !num(r.is_group)).map(peerOf),
+  ])
+  const groupIds = [
+    ...new Set(rows.filter((r) => num(r.is_group)).map((r) => Number(r.chat_key.slice('group-'.length)))),
+  ]
+  const groups = new Map(
+    groupIds.length
+      ? (
+          await ctx.db
+            .selectFrom('groups')
+            .select(['id', 'name', 'avatar'])
+            .where('id', 'in', groupIds)
+            .execute()
+        ).map((g) => [num(g.id), g])
+      : [],
+  )
+  const out: MessageHit[] = []
+  for (const r of rows) {
+    const sender = people.get(num(r.from_user)) ?? {
+      id: num(r.from_user),
+      account: '',
+      realname: '',
+      avatar: '',
+    }
+    const message = toChatMessage(r, sender, me)
+    let contact: MessageHit['contact']
+    if (num(r.is_group)) {
+      const g = groups.get(Number(r.chat_key.slice('group-'.length)))
+      contact = { id: r.chat_key, is_group: 1, displayName: g?.name ?? '', avatar: g?.avatar ?? '' }
+    } else {
+      const p = people.get(peerOf(r))
+      contact = { id: peerOf(r), is_group: 0, displayName: p?.realname ?? '', avatar: p?.avatar ?? '' }
+    }
+    const newer = await ctx.db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('chat_key', '=', r.chat_key)
+      .where('msg_id', '>', r.msg_id)
+      .executeTakeFirst()
+    out.push({ message, text: r.search_text, contact, newer: num(newer?.n) })
+  }
+  return out
+}
