@@ -7,6 +7,7 @@ import { friendsModule } from './friends/index.js'
 import { groupsModule } from './groups/index.js'
 import { invitesModule } from './invites/index.js'
 import { messagesModule } from './messages/index.js'
+import { qrModule } from './qr/index.js'
 import { rewardsModule } from './rewards/index.js'
 import { realtimeModule } from './realtime/index.js'
 import { systemModule } from './system/index.js'
@@ -22,6 +23,7 @@ export const modules: ServerModule[] = [
   realtimeModule,
   friendsModule,
   groupsModule,
+  qrModule,
   contactsModule,
   messagesModule,
   callsModule,

@@ -11,6 +11,7 @@ import { areFriends } from '../friends/queries.js'
 import { groupKey } from './ids.js'
 import { getGroup, memberIdsOf, requireMembership, roleIn } from './queries.js'
 import { defaultSetting, ROLE_MEMBER, ROLE_OWNER } from './setting.js'
+import { groupCodeFor, passOf } from './code.js'
 
 export const MAX_GROUP_ADD = 200
 /** the longest member list one reply carries */
@@ -34,7 +35,13 @@ async function checkInvitees(ctx: AppContext, callerId: number, ids: number[]): 
   return unique
 }
 
-async function addMembers(ctx: AppContext, groupId: number, ids: number[], role: number, inviter: number) {
+export async function addMembers(
+  ctx: AppContext,
+  groupId: number,
+  ids: number[],
+  role: number,
+  inviter: number,
+) {
   const t = nowSeconds()
   for (const uid of ids) {
     await ctx.db
@@ -157,10 +164,11 @@ export async function groupInfo(ctx: AppContext, callerId: number, groupId: numb
     is_super: group.is_super,
     owner_id: group.owner_id,
     managers: managers.map((m) => ({ user_id: num(m.user_id), role: num(m.role) })),
-    inviteUid: role === null ? 0 : callerId,
-    // the group code (its address and expiry) is issued by the QR service
-    qrUrl: '',
-    qrExpire: '',
+    inviteUid: role === null ? ((await passOf(ctx, groupId, callerId))?.invite_uid ?? 0) : callerId,
+    // a member's own code for the group, while the group can be joined by code
+    ...(role !== null && Number(group.setting.invite) === 1
+      ? await groupCodeFor(ctx, groupId, callerId)
+      : { qrUrl: '', qrExpire: '' }),
   }
 }
 
