@@ -38,6 +38,8 @@ export async function joinFromPage(deps: JoinDeps, groupId: string, info: GroupI
 }
 
 export const JOINED_AT_ONCE = '加入成功'
+/** The app's start page, where the applicant waits for the review. */
+export const START_PAGE = '/pages/index/index'
 
 export interface ApplyDeps {
   toast: (title: string) => void
@@ -61,7 +63,7 @@ export function createApplier(deps: ApplyDeps) {
       const reply = await deps.apply({ group_id: groupId, msg: text })
       if (reply.code !== 0) return
       if (reply.msg === JOINED_AT_ONCE) deps.open(chatUrl(groupId))
-      else deps.relaunch('/')
+      else deps.relaunch(START_PAGE)
     } catch {
       // the client has shown the failed transfer
     } finally {
