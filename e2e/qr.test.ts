@@ -156,9 +156,6 @@ describe('joining a group by its code and by application', () => {
     await signIn(joinerPhone, JOINER)
     await joinerPhone.locator('[data-test=tab-mine]').click()
     await joinerPhone.locator('[data-test=mine-scan]').click()
-    await joinerPhone.locator('.scan-page video').waitFor()
-    await joinerPhone.waitForTimeout(300)
-    await screenshot(joinerPhone, 'qr-scan-page')
     // the code is read, the scan page closes and the group's page opens
     await joinerPhone.locator('.group-info-page [data-test=group-title]').waitFor({ timeout: 15_000 })
     expect(
@@ -189,6 +186,14 @@ describe('joining a group by its code and by application', () => {
     expect(setting.code).toBe(0)
     const applicantPhone = await newPhone(browser, server.url)
     await signIn(applicantPhone, APPLICANT)
+    // the scan page over a camera that shows no code: it keeps scanning until left
+    await applicantPhone.locator('[data-test=tab-mine]').click()
+    await applicantPhone.locator('[data-test=mine-scan]').click()
+    await applicantPhone.locator('.scan-page video').waitFor()
+    await shot(applicantPhone, 'qr-scan-page')
+    expect(await applicantPhone.locator('.scan-page').count()).toBe(1)
+    await applicantPhone.locator('[data-test=scan-back]').click()
+    await applicantPhone.locator('.scan-page').waitFor({ state: 'detached' })
     const number = groupId.replace('group-', '')
     await applicantPhone.goto(
       `${server.url}/#/pages/message/applyGroup/applyGroup?group_id=${number}&displayName=${encodeURIComponent(NAME)}&owner_name=${encodeURIComponent('群主')}&avatar=`,
