@@ -5,7 +5,14 @@
  */
 import { drawQr } from '@/kit'
 import { fileForPath } from '@/kit/pickers'
-import { QR_RENDER_SIZE, qrVersion, withDefaults, type ImageItem, type PosterItem } from './poster'
+import {
+  POSTER_KINDS,
+  QR_RENDER_SIZE,
+  qrVersion,
+  withDefaults,
+  type ImageItem,
+  type PosterItem,
+} from './poster'
 
 export interface DrawHooks {
   /** compresses a local picture; null when that failed */
@@ -77,6 +84,7 @@ export async function drawItem(
   canvasHeight: number,
   hooks: DrawHooks = {},
 ): Promise<void> {
+  if (!POSTER_KINDS.has(raw?.type)) throw new PosterError(`unknown item type: ${String(raw?.type)}`)
   const item = withDefaults(raw, canvasWidth, canvasHeight)
   ctx.save()
   ctx.globalAlpha = item.globalAlpha
@@ -116,8 +124,6 @@ export async function drawItem(
         ctx.drawImage(c, item.x, item.y, item.width, item.height)
         break
       }
-      default:
-        throw new PosterError(`unknown item type: ${String((raw as { type?: unknown }).type)}`)
     }
   } finally {
     ctx.restore()
