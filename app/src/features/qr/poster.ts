@@ -132,11 +132,11 @@ export function cutName(name: string): string {
 const clear: RectItem = { type: 'rect', color: 'rgba(0, 0, 0, 0)', x: 0, y: 0, width: 500, height: 700 }
 
 export function ownPosterItems(
-  user: Pick<UserInfo, 'avatar' | 'displayName' | 'realname' | 'account' | 'qrUrl'>,
+  user: Pick<Partial<UserInfo>, 'avatar' | 'displayName' | 'realname' | 'account' | 'qrUrl'>,
 ): PosterItem[] {
   return [
     clear,
-    { type: 'image', content: user.avatar, x: 70, y: 60, width: 100, height: 100 },
+    { type: 'image', content: String(user.avatar ?? ''), x: 70, y: 60, width: 100, height: 100 },
     {
       type: 'text',
       content: String(user.displayName ?? user.realname ?? ''),
