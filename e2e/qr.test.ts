@@ -168,6 +168,22 @@ describe('joining a group by its code and by application', () => {
     await joinerPhone.locator('.chat-page').waitFor()
     await expect.poll(() => joinerPhone.locator('.chat-page .cu-bar__content').textContent()).toContain(NAME)
     await shot(joinerPhone, 'qr-joined-chat')
+    // the joiner's phone now hears the group: the owner's next message shows in the open chat
+    const hello = await post(
+      server.url,
+      '/enterprise/im/sendMessage',
+      {
+        id: crypto.randomUUID(),
+        type: 'text',
+        status: 'going',
+        content: '<p>欢迎新朋友</p>',
+        toContactId: groupId,
+        is_group: 1,
+      },
+      owner.token,
+    )
+    expect(hello.code).toBe(0)
+    await joinerPhone.locator('.chat-page .msg-row', { hasText: '欢迎新朋友' }).waitFor()
 
     // the owner's settings page shows the new member once it is back on top
     await ownerPhone.locator('.qrcode-page .cu-bar__action').first().click()
@@ -194,6 +210,33 @@ describe('joining a group by its code and by application', () => {
     expect(await applicantPhone.locator('.scan-page').count()).toBe(1)
     await applicantPhone.locator('[data-test=scan-back]').click()
     await applicantPhone.locator('.scan-page').waitFor({ state: 'detached' })
+    // the applicant's own code, from the QR icon of the same tab
+    await applicantPhone.locator('[data-test=mine-qr]').click()
+    const own = applicantPhone.locator('.qrcode-page [data-test=poster]')
+    await own.waitFor({ timeout: 15_000 })
+    await shot(applicantPhone, 'qr-own-poster')
+    const ownBytes = await applicantPhone.evaluate(
+      async (src) => {
+        const buf = new Uint8Array(await (await fetch(src)).arrayBuffer())
+        let s = ''
+        for (let i = 0; i < buf.length; i += 0x8000) s += String.fromCharCode(...buf.subarray(i, i + 0x8000))
+        return btoa(s)
+      },
+      (await own.getAttribute('src'))!,
+    )
+    const ownPixels = await pixelsOf(applicantPhone, Buffer.from(ownBytes, 'base64'))
+    const applicant = await apiLogin(server.url, APPLICANT)
+    const ownCode = jsQR(ownPixels.data, ownPixels.width, ownPixels.height)?.data ?? ''
+    expect(ownCode).toMatch(/\/common\/qr\/[0-9a-f]{32}$/)
+    const resolved = await post(
+      server.url,
+      '/common/qr',
+      { realToken: ownCode.split('/').pop() },
+      owner.token,
+    )
+    expect(resolved.data).toEqual({ action: 'userInfo', id: applicant.userId })
+    await applicantPhone.locator('.qrcode-page .cu-bar__action').first().click()
+    await applicantPhone.locator('.qrcode-page').waitFor({ state: 'detached' })
     const number = groupId.replace('group-', '')
     await applicantPhone.goto(
       `${server.url}/#/pages/message/applyGroup/applyGroup?group_id=${number}&displayName=${encodeURIComponent(NAME)}&owner_name=${encodeURIComponent('群主')}&avatar=`,
