@@ -8,6 +8,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import jsQR from 'jsqr'
 import type { Browser, Page } from 'playwright-core'
 import { launchBrowser, newPhone, screenshot, uncaughtErrorsOf, useServerAndBrowser } from './harness.js'
+import { call } from './accounts.js'
 import { apiLogin, openConversation, signIn } from './chatPhone.js'
 
 // Demo account 1 is friends with 2; 4 and 5 are in none of the group.
@@ -17,14 +18,7 @@ const JOINER = '13800000004'
 const APPLICANT = '13800000005'
 const NAME = '扫码进群测试群'
 
-async function post(base: string, path: string, body: unknown, token: string): Promise<any> {
-  const reply = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', Authorization: token },
-    body: JSON.stringify(body),
-  })
-  return reply.json()
-}
+const post = (base: string, path: string, body: object, token: string) => call(base, path, body, token)
 
 async function shot(p: Page, name: string) {
   await p.waitForTimeout(700)
