@@ -141,8 +141,8 @@ function findOnPath(names: string[]): string | undefined {
   return undefined
 }
 
-/** Headless Chromium from the machine (E2E_CHROMIUM overrides the path). */
-export async function launchBrowser(): Promise<Browser> {
+/** Headless Chromium from the machine (E2E_CHROMIUM overrides the path), with any extra switches. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   const executablePath = process.env.E2E_CHROMIUM || findOnPath(['chromium', 'chromium-browser'])
   if (!executablePath) throw new Error('No chromium on PATH: install it or set E2E_CHROMIUM to its path')
   const args = [
@@ -159,6 +159,7 @@ export async function launchBrowser(): Promise<Browser> {
   ]
   // Chromium refuses its sandbox as root (CI runs as root); keep it otherwise.
   if (process.getuid?.() === 0) args.push('--no-sandbox')
+  args.push(...extraArgs)
   return chromium.launch({ executablePath, headless: true, args })
 }
 

@@ -102,6 +102,8 @@ export const extraPaths = {
   uploadFile: '/common/upload/uploadFile',
   uploadAvatar: '/common/upload/uploadAvatar',
   checkVersion: '/common/pub/checkVersion',
+  /** where a scanned code of ours is resolved; the codes carry this path and their token */
+  qrResolve: '/common/qr',
 } as const
 
 /** The one form of a path that the server routes on: a single leading "/". */

@@ -17,12 +17,26 @@ export interface CameraStream {
 
 type TorchCapabilities = MediaTrackCapabilities & { torch?: boolean }
 
-/** Opens the back camera (or the front one); rejects when there is none or the user refuses. */
-export async function openCamera(opts: { facing?: 'environment' | 'user' } = {}): Promise<CameraStream> {
+/** Whether the page may use the camera at all: browsers give it only to secure origins. */
+export function isSecureOrigin(): boolean {
+  return typeof window !== 'undefined' && window.isSecureContext === true
+}
+
+/**
+ * Opens the back camera (or the front one), preferring the size asked for; a device
+ * without that camera gives the one it has. Rejects when there is none or the user refuses.
+ */
+export async function openCamera(
+  opts: { facing?: 'environment' | 'user'; width?: number; height?: number } = {},
+): Promise<CameraStream> {
   if (typeof navigator === 'undefined' || !navigator.mediaDevices?.getUserMedia) notAvailable('camera')
   const stream = await navigator.mediaDevices.getUserMedia({
     audio: false,
-    video: { facingMode: { ideal: opts.facing ?? 'environment' } },
+    video: {
+      facingMode: { ideal: opts.facing ?? 'environment' },
+      ...(opts.width ? { width: { ideal: opts.width } } : {}),
+      ...(opts.height ? { height: { ideal: opts.height } } : {}),
+    },
   })
   const track = stream.getVideoTracks()[0]
   const caps = (track?.getCapabilities?.() ?? {}) as TorchCapabilities

@@ -2,6 +2,8 @@
  * Opening what a message carries outside the app: a downloaded document in the platform's
  * viewer, a link in the phone's browser, a video saved to the phone.
  */
+import { Directory, Filesystem } from '@capacitor/filesystem'
+import { isNative } from './native'
 
 /** Shows a downloaded document (a local address) in the platform's viewer. */
 export function openDocument(tempFilePath: string): void {
@@ -22,4 +24,30 @@ export function saveToAlbum(tempFilePath: string, fileName: string): void {
   document.body.appendChild(a)
   a.click()
   a.remove()
+}
+
+/**
+ * Saves a made picture to the phone: in a browser, as a download; in the shell, into the
+ * "Pictures" folder of the app's documents, which the phone's gallery lists.
+ */
+export async function savePictureToAlbum(file: Blob, fileName: string): Promise<void> {
+  if (!isNative()) {
+    const url = URL.createObjectURL(file)
+    try {
+      saveToAlbum(url, fileName)
+    } finally {
+      setTimeout(() => URL.revokeObjectURL(url), 10_000)
+    }
+    return
+  }
+  const bytes = new Uint8Array(await file.arrayBuffer())
+  let binary = ''
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000))
+  await Filesystem.writeFile({
+    path: `Pictures/${fileName.replace(/[^\w.-]+/g, '_')}`,
+    data: btoa(binary),
+    directory: Directory.Documents,
+    recursive: true,
+  })
 }

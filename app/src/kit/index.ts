@@ -91,9 +91,9 @@ export { onNetworkStatusChange, offNetworkStatusChange, getNetworkStatus } from 
 export { connectSocket, onSocketError } from './socket'
 
 // ---- codes, camera, device -------------------------------------------------------------------
-export { qrMatrix, encodeQr, drawQr, decodeQr, decodeQrFromImage } from './qr'
-export type { QrOptions, Pixels } from './qr'
-export { openCamera, grabFrame, canvasToFile } from './camera'
+export { qrMatrix, encodeQr, drawQr, decodeQr, decodeQrFromImage, findQr } from './qr'
+export type { QrOptions, Pixels, FoundQr } from './qr'
+export { openCamera, grabFrame, canvasToFile, isSecureOrigin } from './camera'
 export type { CameraStream } from './camera'
 export { getDeviceIdentifiers, getDeviceDetails, requestPermission, makePhoneCall } from './device'
 export type { DeviceIdentifiers, Permission } from './device'

@@ -26,9 +26,20 @@ function checkText(text: unknown): string {
   return text
 }
 
-/** The module grid of the code for `text`: true for a dark module, row by row. */
-export function qrMatrix(text: string): boolean[][] {
-  const { modules } = QRCode.create(checkText(text), { errorCorrectionLevel: 'M' })
+function createCode(text: string, version?: number) {
+  checkText(text)
+  try {
+    return QRCode.create(text, { errorCorrectionLevel: 'M', version })
+  } catch (err) {
+    // a text too long for the version asked for gets the smallest version that holds it
+    if (version === undefined) throw err
+    return QRCode.create(text, { errorCorrectionLevel: 'M' })
+  }
+}
+
+/** The module grid of the code for `text` (at `version` when it fits): true for a dark module, row by row. */
+export function qrMatrix(text: string, opts: { version?: number } = {}): boolean[][] {
+  const { modules } = createCode(text, opts.version)
   const n = modules.size
   return Array.from({ length: n }, (_, y) => Array.from({ length: n }, (_, x) => !!modules.get(x, y)))
 }
@@ -50,9 +61,9 @@ export function drawQr(
   x: number,
   y: number,
   size: number,
-  opts: Pick<QrOptions, 'dark' | 'light'> = {},
+  opts: Pick<QrOptions, 'dark' | 'light'> & { version?: number } = {},
 ): void {
-  const grid = qrMatrix(text)
+  const grid = qrMatrix(text, { version: opts.version })
   const cell = size / grid.length
   ctx.save()
   ctx.fillStyle = opts.light ?? '#ffffff'
@@ -79,6 +90,33 @@ export function decodeQr(pixels: Pixels): string | null {
     return null
   const found = jsQR(pixels.data, pixels.width, pixels.height, { inversionAttempts: 'attemptBoth' })
   return found ? found.data : null
+}
+
+export interface FoundQr {
+  /** the code's text; empty when the code was located but carries nothing readable */
+  text: string
+  corners: Record<'topLeft' | 'topRight' | 'bottomRight' | 'bottomLeft', { x: number; y: number }>
+}
+
+/**
+ * Locates a code in a camera frame. Only dark-on-light codes are looked for: a camera
+ * frame is read many times a second, and trying the inverted picture too doubles the work.
+ */
+export function findQr(pixels: Pixels): FoundQr | null {
+  if (pixels.width <= 0 || pixels.height <= 0 || pixels.data.length < pixels.width * pixels.height * 4)
+    return null
+  const found = jsQR(pixels.data, pixels.width, pixels.height, { inversionAttempts: 'dontInvert' })
+  if (!found) return null
+  const l = found.location
+  return {
+    text: found.data,
+    corners: {
+      topLeft: l.topLeftCorner,
+      topRight: l.topRightCorner,
+      bottomRight: l.bottomRightCorner,
+      bottomLeft: l.bottomLeftCorner,
+    },
+  }
 }
 
 /** Largest side a picture is scaled down to before decoding: enough for any code, fast. */

@@ -8,6 +8,7 @@ import { groupsModule } from './groups/index.js'
 import { invitesModule } from './invites/index.js'
 import { messagesModule } from './messages/index.js'
 import { operatorModule } from './operator/index.js'
+import { qrModule } from './qr/index.js'
 import { rewardsModule } from './rewards/index.js'
 import { realtimeModule } from './realtime/index.js'
 import { systemModule } from './system/index.js'
@@ -23,6 +24,7 @@ export const modules: ServerModule[] = [
   realtimeModule,
   friendsModule,
   groupsModule,
+  qrModule,
   contactsModule,
   messagesModule,
   callsModule,

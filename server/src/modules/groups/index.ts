@@ -4,14 +4,17 @@ import { manageRoutes } from './manageRoutes.js'
 import { groupRoutes } from './routes.js'
 import { seedGroups } from './seed.js'
 import { groupsMigrations } from './tables.js'
+import { joinMigrations } from './joinTables.js'
+import { joinRoutes } from './joinRoutes.js'
 
 export const groupsModule: ServerModule = {
   name: 'groups',
-  migrations: groupsMigrations,
+  migrations: { ...groupsMigrations, ...joinMigrations },
   seed: seedGroups,
   async plugin(app, { ctx }) {
     groupRoutes(app, ctx)
     commonGroupRoutes(app, ctx)
     manageRoutes(app, ctx)
+    joinRoutes(app, ctx)
   },
 }

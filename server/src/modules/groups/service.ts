@@ -11,6 +11,7 @@ import { areFriends } from '../friends/queries.js'
 import { groupKey } from './ids.js'
 import { getGroup, memberIdsOf, requireMembership, roleIn } from './queries.js'
 import { defaultSetting, ROLE_MEMBER, ROLE_OWNER, type GroupSetting } from './setting.js'
+import { groupCodeFor, passOf } from './code.js'
 
 export const MAX_GROUP_ADD = 200
 /** the longest member list one reply carries */
@@ -34,7 +35,13 @@ async function checkInvitees(ctx: AppContext, callerId: number, ids: number[]): 
   return unique
 }
 
-async function addMembers(ctx: AppContext, groupId: number, ids: number[], role: number, inviter: number) {
+export async function addMembers(
+  ctx: AppContext,
+  groupId: number,
+  ids: number[],
+  role: number,
+  inviter: number,
+) {
   const t = nowSeconds()
   for (const uid of ids) {
     await ctx.db
@@ -145,7 +152,11 @@ export async function groupInfo(ctx: AppContext, callerId: number, groupId: numb
     groupUserCount: num(count?.n),
   }
   // somebody outside sees what the join page shows: who runs the group and how is theirs to see
-  if (role === null) return { ...face, ...strangerView(group.setting) }
+  if (role === null) {
+    // who invited them, when they came by a scanned code
+    const pass = await passOf(ctx, groupId, callerId)
+    return { ...face, ...strangerView(group.setting), inviteUid: pass?.invite_uid ?? 0 }
+  }
   const managers = await ctx.db
     .selectFrom('group_members')
     .select(['user_id', 'role'])
@@ -163,9 +174,10 @@ export async function groupInfo(ctx: AppContext, callerId: number, groupId: numb
     owner_id: group.owner_id,
     managers: managers.map((m) => ({ user_id: num(m.user_id), role: num(m.role) })),
     inviteUid: callerId,
-    // the group code (its address and expiry) is issued by the QR service
-    qrUrl: '',
-    qrExpire: '',
+    // a member's own code for the group, while the group can be joined by code
+    ...(Number(group.setting.invite) === 1
+      ? await groupCodeFor(ctx, groupId, callerId)
+      : { qrUrl: '', qrExpire: '' }),
   }
 }
 

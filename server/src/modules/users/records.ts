@@ -1,4 +1,4 @@
-import type { MessageSender, UserInfo } from '@tavelo/protocol'
+import { extraPaths, joinUrl, type MessageSender, type UserInfo } from '@tavelo/protocol'
 import type { Selectable } from 'kysely'
 import type { AppContext } from '../../context.js'
 import type { Db } from '../../db/index.js'
@@ -56,7 +56,7 @@ export function generatedAvatarUrl(ctx: Pick<AppContext, 'config'>, userId: numb
 }
 
 export function qrUrlOf(ctx: Pick<AppContext, 'config'>, row: Pick<UserRow, 'qr_token'>): string {
-  return `${ctx.config.publicUrl}/common/qr/user/${row.qr_token}`
+  return joinUrl(ctx.config.publicUrl, `${extraPaths.qrResolve}/${row.qr_token}`)
 }
 
 export async function userInfoOf(
