@@ -16,7 +16,6 @@ import {
   type TestApp,
 } from './helpers.js'
 import { dataOf, friends, makeGroup, online, paths, send } from './messages-fixtures.js'
-import { buildProtocolOnce } from './multiprocess/processes.js'
 
 let t: TestApp
 const restart = freshAppForEachTest((app) => (t = app))
@@ -337,7 +336,6 @@ describe('the relay without Redis', () => {
 describe('as its own process', () => {
   it('suspends an account of the running server and closes its socket', async () => {
     const { execFile } = await import('node:child_process')
-    buildProtocolOnce()
     const u = await online(t)
     const env = {
       ...process.env,

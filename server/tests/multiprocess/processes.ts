@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process'
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -7,16 +7,6 @@ import pg from 'pg'
 import { openSocket, TEST_CAPTCHA, type TestSocket } from '../helpers.js'
 
 const serverDir = fileURLToPath(new URL('../..', import.meta.url))
-const protocolDir = fileURLToPath(new URL('../../../protocol', import.meta.url))
-let protocolBuilt = false
-
-/** A process runs the server's sources, which load the shared protocol package as built. */
-export function buildProtocolOnce(): void {
-  if (protocolBuilt) return
-  const r = spawnSync('npx', ['tsc', '-p', 'tsconfig.build.json'], { cwd: protocolDir, stdio: 'inherit' })
-  if (r.status !== 0) throw new Error('building the protocol package failed')
-  protocolBuilt = true
-}
 
 /** One real server process (started from the sources), on its own port. */
 export interface ServerProcess {
@@ -29,7 +19,6 @@ export interface ServerProcess {
 }
 
 export async function startProcess(env: Record<string, string>): Promise<ServerProcess> {
-  buildProtocolOnce()
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
