@@ -127,7 +127,7 @@ describe('points activity on the phone', () => {
     const records = await call(
       env.server.url,
       '/enterprise/Mining/getMiningRecord',
-      { start: 0, end: 4_000_000_000, mod: 1, page: 1, limit: 20 },
+      { start: 0, end: 2 ** 31 - 1, mod: 1, page: 1, limit: 20 },
       token,
     )
     const newest = Object.values(records.data.data as Record<string, { items: any[] }>)[0].items[0]
