@@ -16,7 +16,7 @@ import {
   rankRows,
   utcDateSeconds,
 } from '@/features/mining/records'
-import { formateTime, posterName } from '@/features/mining/invite'
+import { formateTime } from '@/features/mining/invite'
 import { InviteePager } from '@/features/mining/inviteePager'
 
 describe('sign-in', () => {
@@ -110,11 +110,6 @@ describe('ranking and records', () => {
 describe('invitations', () => {
   it('writes registration times with the date zero-filled and the time not', () => {
     expect(formateTime(new Date(2026, 1, 3, 9, 5, 7).getTime() / 1000)).toBe('2026-02-03 9:5:7')
-  })
-
-  it('cuts the group name after 12 characters', () => {
-    expect(posterName('一二三四五六七八九十一二')).toBe('一二三四五六七八九十一二')
-    expect(posterName('一二三四五六七八九十一二三')).toBe('一二三四五六七八九十一二...')
   })
 
   it('appends pages, restarts at page 1 on a mode switch and still appends a late old page', async () => {

@@ -1,4 +1,4 @@
-/** Invitations: registration times, the group card's name and copying. */
+/** Invitations: registration times and copying. */
 
 /** Local "YYYY-MM-DD H:M:S": month and day zero-filled, the time not. */
 export function formateTime(seconds: unknown): string {
@@ -8,12 +8,6 @@ export function formateTime(seconds: unknown): string {
     `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ` +
     `${d.getHours()}:${d.getMinutes()}:${d.getSeconds()}`
   )
-}
-
-/** Names longer than 12 characters are cut to 12 and "...". */
-export function posterName(name: unknown): string {
-  const chars = Array.from(String(name ?? ''))
-  return chars.length > 12 ? chars.slice(0, 12).join('') + '...' : chars.join('')
 }
 
 /** Copied text loses its markup. */

@@ -168,9 +168,8 @@ export function ownPosterItems(
   ]
 }
 
-export function groupPosterItems(
-  info: Pick<GroupInfo, 'avatar' | 'name' | 'qrUrl' | 'qrExpire'>,
-): PosterItem[] {
+/** A group's picture, (cut) name and code: the official group's poster on the invite page. */
+export function groupCodeItems(info: Pick<GroupInfo, 'avatar' | 'name' | 'qrUrl'>): PosterItem[] {
   return [
     clear,
     { type: 'image', content: info.avatar, x: 200, y: 40, width: 100, height: 100 },
@@ -185,6 +184,15 @@ export function groupPosterItems(
       maxWidth: 400,
     },
     { type: 'qr', content: info.qrUrl, x: 70, y: 220, width: 360, height: 360 },
+  ]
+}
+
+/** The code page's group poster: the code items and the date the code expires. */
+export function groupPosterItems(
+  info: Pick<GroupInfo, 'avatar' | 'name' | 'qrUrl' | 'qrExpire'>,
+): PosterItem[] {
+  return [
+    ...groupCodeItems(info),
     {
       type: 'text',
       content: `该二维码7天内（${info.qrExpire}前）有效`,
