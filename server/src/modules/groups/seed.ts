@@ -38,7 +38,8 @@ const demoGroups: DemoGroup[] = [
     managers: [2],
     members: 'all',
     isSuper: true,
-    setting: { invite: '0', apply: '1' },
+    // open to codes: the activity's invite page shows members the group's poster
+    setting: { invite: '1', apply: '1' },
   },
 ]
 
