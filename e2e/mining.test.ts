@@ -3,7 +3,8 @@
 // records and ranking, device verification of a new user, and card reviews in a group.
 import { describe, expect, it } from 'vitest'
 import Decimal from 'decimal.js'
-import type { Page } from 'playwright-core'
+import jsQR from 'jsqr'
+import type { Locator, Page } from 'playwright-core'
 import { call, freshAccount, newInvitation, registerByApi, signInByApi, top } from './accounts.js'
 import { bubbles, longPress, menu, openConversation, signIn } from './chatPhone.js'
 import { advanceServerClock } from './clock.js'
@@ -63,6 +64,34 @@ async function answerCaptcha(page: Page, which: 'start' | 'claim') {
   await box.locator('[data-test=captcha-ok]').click()
 }
 
+/**
+ * The home tab's dashboard starts below the home screen's header and, on this phone's
+ * screen, fits without scrolling (a scrolled dashboard would slide its top under the bar).
+ */
+async function expectDashboardFits(page: Page) {
+  const m = await page.evaluate(() => {
+    const bar = document.querySelector('.home .cu-bar')!.getBoundingClientRect()
+    const dash = document.querySelector('.home [data-test=mining-dashboard]')!
+    const head = dash.querySelector('.head')!.getBoundingClientRect()
+    const scroll = dash.querySelector('.scroll')!
+    return { bar: bar.bottom, head: head.top, overflow: scroll.scrollHeight - scroll.clientHeight }
+  })
+  expect(m.head).toBeGreaterThanOrEqual(m.bar)
+  expect(m.overflow).toBeLessThanOrEqual(0)
+}
+
+/** The RGBA pixels of a shown picture, read by the browser (which has a JPEG decoder). */
+async function pixelsOf(img: Locator) {
+  const out = await img.evaluate(async (el: HTMLImageElement) => {
+    const bmp = await createImageBitmap(await (await fetch(el.src)).blob())
+    const ctx = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d')!
+    ctx.drawImage(bmp, 0, 0)
+    const data = ctx.getImageData(0, 0, bmp.width, bmp.height)
+    return { width: data.width, height: data.height, data: Array.from(data.data) }
+  })
+  return { ...out, data: Uint8ClampedArray.from(out.data) }
+}
+
 const property = async (token: string) =>
   (await call(env.server.url, '/enterprise/Property/myProperty', {}, token)).data
 
@@ -85,6 +114,7 @@ describe('points activity on the phone', () => {
     await expect.poll(() => action(page).textContent()).toContain('开始挖矿')
     await expect.poll(() => dashboard(page).locator('[data-test=duv-tag]').textContent()).toContain('已认证')
     await shot(page, 'mining-dashboard-idle')
+    await expectDashboardFits(page)
 
     await dashboard(page).locator('[data-test=power-info]').click()
     await page.locator('[data-test=power-breakdown]').waitFor()
@@ -210,8 +240,16 @@ describe('points activity on the phone', () => {
       .locator('.van-overlay:visible')
       .first()
       .click({ position: { x: 5, y: 5 } })
+    // the official group's poster: its code reads back as the member's code of group 42
     await top(page).locator('[data-test=open-group]').click()
-    await expect.poll(() => page.locator('[data-test=group-name]').textContent()).toBe('Tavelo 官方群')
+    const poster = page.locator('[data-test=group-poster]')
+    await poster.waitFor({ timeout: 15_000 })
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0)
+    const pixels = await pixelsOf(poster)
+    expect([pixels.width, pixels.height]).toEqual([500, 700])
+    const group = await call(env.server.url, '/enterprise/group/groupInfo', { group_id: 'group-42' }, token)
+    expect(group.data.qrUrl).toMatch(/\/common\/qr\/[0-9a-f]{32}$/)
+    expect(jsQR(pixels.data, pixels.width, pixels.height)?.data).toBe(group.data.qrUrl)
     await shot(page, 'invite-group')
     await page
       .locator('.van-overlay:visible')
@@ -225,6 +263,7 @@ describe('points activity on the phone', () => {
       .first()
       .click({ position: { x: 5, y: 5 } })
     await back(page)
+    await expectDashboardFits(page)
     await dashboard(page).locator('[data-test=up-power]').click()
     await top(page).locator('text=方法一：').waitFor()
     await shot(page, 'up-power')
@@ -281,6 +320,7 @@ describe('points activity on the phone', () => {
     await expect.poll(() => action(page).textContent()).toMatch(/正在挖矿\(\d+h:\d\dmin:\d\ds\)/)
     await expect.poll(() => dashboard(page).locator('[data-test=tier-tag]').textContent()).toBe('DivozOZ')
     await shot(page, 'mining-dashboard-demo-run')
+    await expectDashboardFits(page)
 
     await dashboard(page).locator('[data-test=invite]').click()
     await expect.poll(() => top(page).locator('[data-test=invitee]').count()).toBeGreaterThanOrEqual(5)
