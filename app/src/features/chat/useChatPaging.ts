@@ -136,6 +136,16 @@ export function useChatPaging(deps: PagingDeps) {
     if (pinned) scrollToBottom()
   }
 
+  /** The list's height changed (rows measured): a view at the newest message stays there. */
+  function followBottom() {
+    const el = deps.scroller.value
+    if (!pinned || !el) return
+    const bottom = Math.max(0, el.scrollHeight - el.clientHeight)
+    if (Math.abs(el.scrollTop - bottom) < 2) return
+    ownScrollUntil = Date.now() + 100
+    el.scrollTop = bottom
+  }
+
   /** A message from someone else came in: the view no longer follows the bottom by itself. */
   function unpin() {
     pinned = false
@@ -145,5 +155,5 @@ export function useChatPaging(deps: PagingDeps) {
     clearTimeout(gateTimer)
   }
 
-  return { loadState, load, reload, scrollToBottom, onScroll, onMediaLoaded, unpin, stop }
+  return { loadState, load, reload, scrollToBottom, followBottom, onScroll, onMediaLoaded, unpin, stop }
 }
