@@ -45,7 +45,7 @@ vi.mock('@/utils/request', () => ({
   },
 }))
 
-import './chatLayout'
+import '../virtualLayout'
 import Chat from '@/pages/message/chat.vue'
 
 const ComposerStub = defineComponent({

@@ -43,7 +43,7 @@ vi.mock('@/utils/request', () => ({
   },
 }))
 
-import './chatLayout'
+import '../virtualLayout'
 import Chat from '@/pages/message/chat.vue'
 import ChatHistory from '@/pages/message/chatHistory.vue'
 
