@@ -41,6 +41,8 @@ export function useChatPaging(deps: PagingDeps) {
   let lastRequestAt = 0
   let gateTimer: ReturnType<typeof setTimeout> | undefined
   let ownScrollUntil = 0
+  /** where our own last scroll put the view (null: wherever it lands); a scroll elsewhere is the user's */
+  let ownTop: number | null = null
   let loadLock = false
   let scrolledAt = 0
   /** the view shows the newest message and should stay there while pictures load */
@@ -59,8 +61,7 @@ export function useChatPaging(deps: PagingDeps) {
       const el = deps.scroller.value
       if (!el) return
       // Our own scrolling is not the user's: it must not hold the list in place later.
-      ownScrollUntil = Date.now() + 100
-      el.scrollTop = el.scrollHeight + 3000
+      scrollOwn(el, el.scrollHeight + 3000)
       pinned = true
     }, 10)
   }
@@ -117,10 +118,7 @@ export function useChatPaging(deps: PagingDeps) {
       scrollToBottom()
       deps.onFirstPage()
     } else {
-      if (el) {
-        ownScrollUntil = Date.now() + 100
-        el.scrollTop = topBefore + (el.scrollHeight - heightBefore)
-      }
+      if (el) scrollOwn(el, topBefore + (el.scrollHeight - heightBefore))
       loadLock = false
     }
   }
@@ -141,7 +139,9 @@ export function useChatPaging(deps: PagingDeps) {
   function revealFound() {
     // the view is away from the newest message: later measurements must not pull it down
     pinned = false
+    // the windowed list settles on the row over a few frames
     ownScrollUntil = Date.now() + 100
+    ownTop = null
     if (!deps.reveal(foundId.value)) scrollToBottom()
   }
 
@@ -170,7 +170,8 @@ export function useChatPaging(deps: PagingDeps) {
   function onScroll() {
     const el = deps.scroller.value
     if (!el) return
-    if (Date.now() < ownScrollUntil) return
+    // the echo of our own scroll; the user scrolling away meanwhile still counts
+    if (Date.now() < ownScrollUntil && (ownTop === null || Math.abs(el.scrollTop - ownTop) < 2)) return
     scrolledAt = Date.now()
     if (el.scrollTop < 10 && !loadLock) {
       loadLock = true
@@ -199,8 +200,13 @@ export function useChatPaging(deps: PagingDeps) {
     if (!pinned || !el) return
     const bottom = Math.max(0, el.scrollHeight - el.clientHeight)
     if (Math.abs(el.scrollTop - bottom) < 2) return
+    scrollOwn(el, bottom)
+  }
+
+  function scrollOwn(el: HTMLElement, top: number) {
     ownScrollUntil = Date.now() + 100
-    el.scrollTop = bottom
+    el.scrollTop = top
+    ownTop = el.scrollTop
   }
 
   /** A message from someone else came in: the view no longer follows the bottom by itself. */
