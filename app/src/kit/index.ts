@@ -44,6 +44,7 @@ export { swallowClickAfterLift, LIFT_CLICK_MS } from './gestures'
 export {
   getStorageSync,
   setStorageSync,
+  setStorageDeferred,
   removeStorageSync,
   clearStorageSync,
   getStorageKeys,

@@ -6,7 +6,7 @@
 import { defineStore } from 'pinia'
 import { toRaw } from 'vue'
 import type { ChatMessage, Contact, Id } from '@tavelo/protocol'
-import { getStorageSync, setStorageSync } from '@/kit'
+import { getStorageSync, setStorageDeferred } from '@/kit'
 import { newestFirst, sortContacts } from '@/utils/utils'
 import { sameId } from '@/utils/ids'
 
@@ -59,8 +59,45 @@ function rebuild(store: { unread: number; msgAt: number; contacts: Contact[] }, 
   store.unread = unread
   store.msgAt = msgAt
   store.contacts = contacts
-  // Storage keeps its own serialised copy.
-  setStorageSync(CONTACTS_KEY, contacts)
+  persist(store)
+}
+
+/**
+ * Storage keeps its own serialised copy, made when it writes (at most every few hundred ms),
+ * of the list current then: a burst of pushed messages costs one serialisation, not one each.
+ */
+function persist(store: { contacts: Contact[] }): void {
+  setStorageDeferred(CONTACTS_KEY, () => toRaw(store.contacts))
+}
+
+const time = (c: Pick<Contact, 'lastSendTime'>) => Math.trunc(Number(c.lastSendTime)) || 0
+const isPinned = (c: Contact) => num(c.is_top) === 1
+
+/**
+ * `list` (pinned first, each part newest first) with the entry at `i` replaced by `next`
+ * at the place a stable re-sort would give it, found in one pass.
+ */
+function moved(list: Contact[], i: number, next: Contact): Contact[] {
+  const out = list.slice(0, i).concat(list.slice(i + 1))
+  const pinned = isPinned(next)
+  const t = time(next)
+  let at = 0
+  for (let k = 0; k < out.length; k++) {
+    const c = out[k]
+    if (isPinned(c) !== pinned) {
+      if (isPinned(c)) {
+        at = k + 1
+        continue
+      }
+      break
+    }
+    const ct = time(c)
+    // ties keep their order: those that stood before the entry stay before it
+    if (ct > t || (ct === t && k < i)) at = k + 1
+    else break
+  }
+  out.splice(at, 0, next)
+  return out
 }
 
 export interface MessageState {
@@ -101,11 +138,21 @@ export const useMessageStore = defineStore('message', {
     /** Merges the fields of `entry` into the stored entry with its id, then rebuilds. */
     updateContacts(entry: ContactPatch) {
       const fields = copy(entry)
+      const list = toRaw(this.contacts)
+      const i = list.findIndex((c) => sameId(c.id, fields.id))
+      if (i < 0) {
+        rebuild(this, [...list].sort(newestFirst))
+        return
+      }
       // The stored id keeps its spelling: 7 stays 7 even when the update says "7".
-      const list = toRaw(this.contacts).map((c) =>
-        sameId(c.id, fields.id) ? { ...c, ...fields, id: c.id } : c,
-      )
-      rebuild(this, list.sort(newestFirst))
+      const old = list[i]
+      const next = { ...old, ...fields, id: old.id }
+      if (time(next) === time(old) && isPinned(next) === isPinned(old)) {
+        // its place in the order is unchanged
+        const same = list.slice()
+        same[i] = next
+        rebuild(this, same)
+      } else rebuild(this, moved(list, i, next))
     },
 
     /** Adds a conversation (or merges a known one), then rebuilds. Unknown groups are only added for plain members. */
@@ -121,13 +168,16 @@ export const useMessageStore = defineStore('message', {
 
     /** Removes the conversation; the totals are corrected by the next rebuild. */
     deleteContacts(entry: Pick<Contact, 'id'>) {
-      this.contacts = this.contacts.filter((c) => !sameId(c.id, entry.id))
-      setStorageSync(CONTACTS_KEY, copy(this.contacts))
+      this.contacts = toRaw(this.contacts).filter((c) => !sameId(c.id, entry.id))
+      persist(this)
     },
 
-    /** The stored entry with this id (from storage, not memory), or the whole stored list when no id is given. */
+    /**
+     * A copy of the entry with this id, or of the whole list when no id is given. Answered
+     * from memory; before the list is first built (a cold start) from what was stored.
+     */
     getContact(id?: Id | null): Contact | Contact[] | undefined {
-      const stored = getStorageSync<Contact[]>(CONTACTS_KEY)
+      const stored = this.contacts.length ? toRaw(this.contacts) : getStorageSync<Contact[]>(CONTACTS_KEY)
       const list = Array.isArray(stored) ? stored : []
       if (isEmptyId(id)) return copy(list)
       const found = list.find((c) => sameId(c.id, id))

@@ -45,6 +45,7 @@ vi.mock('@/utils/request', () => ({
   },
 }))
 
+import '../virtualLayout'
 import Chat from '@/pages/message/chat.vue'
 
 const ComposerStub = defineComponent({
@@ -217,7 +218,8 @@ describe('chat screen', () => {
       page: 2,
       limit: 20,
     })
-    expect(w.findAll('.msg-row')).toHaveLength(40)
+    // The list is windowed: the older page is in the list, not necessarily all in the page.
+    expect(useMessageStore().msgList.map((m) => m.id)).toEqual(older.concat(page1).map((m) => m.id))
     expect(markerRow()).toBe('m38')
   })
 

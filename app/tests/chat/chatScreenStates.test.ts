@@ -43,6 +43,7 @@ vi.mock('@/utils/request', () => ({
   },
 }))
 
+import '../virtualLayout'
 import Chat from '@/pages/message/chat.vue'
 import ChatHistory from '@/pages/message/chatHistory.vue'
 

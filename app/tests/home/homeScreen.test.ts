@@ -1,4 +1,5 @@
 /* eslint-disable vue/one-component-per-file -- stubs for the contents of two tabs */
+import '../virtualLayout'
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'

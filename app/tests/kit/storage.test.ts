@@ -178,6 +178,66 @@ describe('storage write-behind', () => {
     expect(writes[1]).toEqual([['chatlist', '[50]']])
   })
 
+  it('serialises a deferred value once per write, as it is then, and reads it back at any time', async () => {
+    vi.useFakeTimers()
+    const s = await freshStorage()
+    const { writes, backend } = countingBackend()
+    s.setStorageBackend(backend)
+    await s.loadStorage()
+    const list = [{ id: 1 }]
+    let produced = 0
+    const produce = () => (produced++, list)
+    for (let i = 2; i <= 50; i++) {
+      list.push({ id: i })
+      s.setStorageDeferred('allContacts', produce)
+    }
+    expect(produced).toBe(0)
+    // a read settles it now, and later changes are still written
+    expect(s.getStorageSync<unknown[]>('allContacts')).toHaveLength(50)
+    list.push({ id: 51 })
+    s.setStorageDeferred('allContacts', produce)
+    await vi.advanceTimersByTimeAsync(s.FLUSH_DELAY_MS)
+    expect(produced).toBe(2)
+    expect(writes).toHaveLength(1)
+    expect(JSON.parse(writes[0][0][1]!)).toHaveLength(51)
+  })
+
+  it.each([
+    ['a plain value set after it', (s: StorageModule) => s.setStorageSync('k', 'plain'), 'plain'],
+    ['a removal after it', (s: StorageModule) => s.removeStorageSync('k'), ''],
+  ])('a deferred value gives way to %s', async (_n, after, expected) => {
+    vi.useFakeTimers()
+    const s = await freshStorage()
+    const { writes, backend } = countingBackend()
+    s.setStorageBackend(backend)
+    await s.loadStorage()
+    s.setStorageSync('k', 'old')
+    await s.flushStorage()
+    s.setStorageDeferred('k', () => 'deferred')
+    after(s)
+    await s.flushStorage()
+    expect(s.getStorageSync('k')).toBe(expected)
+    expect(writes.at(-1)).toEqual([['k', expected === '' ? null : JSON.stringify(expected)]])
+  })
+
+  it('keeps a deferred value a closing page could not write', async () => {
+    vi.useFakeTimers()
+    const s = await freshStorage()
+    const lifecycle = await import('@/kit/lifecycle')
+    s.setStorageBackend({
+      name: 'closing',
+      loadAll: async () => new Map(),
+      write: () => new Promise(() => undefined),
+    })
+    await s.loadStorage()
+    s.setStorageDeferred('allContacts', () => [{ id: 3 }])
+    lifecycle.dispatchAppEvent('unload')
+    const next = await freshStorage()
+    next.setStorageBackend({ name: 'empty', loadAll: async () => new Map(), write: async () => undefined })
+    await next.loadStorage()
+    expect(next.getStorageSync('allContacts')).toEqual([{ id: 3 }])
+  })
+
   it('flushes on hide without waiting for the timer', async () => {
     vi.useFakeTimers()
     const s = await freshStorage()

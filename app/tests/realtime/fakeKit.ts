@@ -27,6 +27,10 @@ export function setStorageSync(key: string, value: unknown): void {
 export function removeStorageSync(key: string): void {
   storage.delete(key)
 }
+/** Written at once here: the tests read storage right after a change. */
+export function setStorageDeferred(key: string, produce: () => unknown): void {
+  setStorageSync(key, produce())
+}
 
 // ---- feedback, navigation ------------------------------------------------------------------
 export const showToast = vi.fn()

@@ -18,6 +18,8 @@ export const storageStatus = reactive({ full: false, lastError: '' })
 // the text is exactly what gets persisted.
 const memory = new Map<string, string>()
 const dirty = new Map<string, string | null>()
+/** Values whose text is made only when needed: at the next write, or when read back. */
+const deferred = new Map<string, () => unknown>()
 let backend: StorageBackend | null = null
 let loading: Promise<void> | null = null
 let timer: ReturnType<typeof setTimeout> | null = null
@@ -66,7 +68,7 @@ export function loadStorage(): Promise<void> {
     }
     for (const [key, text] of stored) {
       // Values set before loading finished are newer than what was stored.
-      if (memory.has(key) || dirty.has(key)) continue
+      if (memory.has(key) || dirty.has(key) || deferred.has(key)) continue
       if (readable(text)) memory.set(key, text)
       else console.error(`storage: stored value of "${key}" cannot be read, treated as absent`)
     }
@@ -84,6 +86,7 @@ export function loadStorage(): Promise<void> {
 
 /** A deep copy of the stored value, or '' when the key is absent or unreadable. */
 export function getStorageSync<T = any>(key: string): T | '' {
+  settle(key)
   const text = memory.get(key)
   if (text === undefined) return ''
   try {
@@ -93,11 +96,7 @@ export function getStorageSync<T = any>(key: string): T | '' {
   }
 }
 
-export function setStorageSync(key: string, value: unknown): void {
-  if (value === undefined) {
-    removeStorageSync(key)
-    return
-  }
+function serialise(key: string, value: unknown): string {
   let text: string | undefined
   try {
     text = JSON.stringify(value)
@@ -108,21 +107,62 @@ export function setStorageSync(key: string, value: unknown): void {
   }
   if (text === undefined)
     throw new Error(`setStorageSync("${key}"): the value cannot be stored (a ${typeof value})`)
+  return text
+}
+
+export function setStorageSync(key: string, value: unknown): void {
+  if (value === undefined) {
+    removeStorageSync(key)
+    return
+  }
+  const text = serialise(key, value)
+  deferred.delete(key)
   memory.set(key, text)
   markDirty(key, text)
 }
 
+/**
+ * Stores what `produce` returns when the value is next written or read, not now: a value
+ * that changes many times a second (the conversation list) is serialised once per write.
+ * `produce` must return the value current at that time.
+ */
+export function setStorageDeferred(key: string, produce: () => unknown): void {
+  deferred.set(key, produce)
+  schedule(FLUSH_DELAY_MS)
+}
+
+function settle(key: string): void {
+  const produce = deferred.get(key)
+  if (!produce) return
+  deferred.delete(key)
+  const value = produce()
+  if (value === undefined) {
+    removeStorageSync(key)
+    return
+  }
+  const text = serialise(key, value)
+  memory.set(key, text)
+  dirty.set(key, text)
+}
+
+function settleAll(): void {
+  for (const key of [...deferred.keys()]) settle(key)
+}
+
 export function removeStorageSync(key: string): void {
+  deferred.delete(key)
   if (!memory.has(key)) return
   memory.delete(key)
   markDirty(key, null)
 }
 
 export function clearStorageSync(): void {
+  deferred.clear()
   for (const key of [...memory.keys()]) removeStorageSync(key)
 }
 
 export function getStorageKeys(): string[] {
+  settleAll()
   return [...memory.keys()]
 }
 
@@ -140,7 +180,9 @@ function schedule(delay: number): void {
 }
 
 async function writeDirty(): Promise<void> {
-  if (inFlight || dirty.size === 0) return inFlight ?? undefined
+  if (inFlight) return inFlight
+  settleAll()
+  if (dirty.size === 0) return
   const batch = [...dirty.entries()]
   dirty.clear()
   inFlightBatch = batch
@@ -165,11 +207,12 @@ async function writeDirty(): Promise<void> {
     inFlight = null
     inFlightBatch = []
   }
-  if (dirty.size) schedule(storageStatus.lastError ? RETRY_DELAY_MS : FLUSH_DELAY_MS)
+  if (dirty.size || deferred.size) schedule(storageStatus.lastError ? RETRY_DELAY_MS : FLUSH_DELAY_MS)
 }
 
 /** Everything not yet confirmed by the store, newest value per key. */
 function unsaved(): Array<[string, string | null]> {
+  settleAll()
   const all = new Map(inFlightBatch)
   for (const [key, text] of dirty) all.set(key, text)
   return [...all]

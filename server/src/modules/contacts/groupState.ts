@@ -62,7 +62,11 @@ export interface GroupListState {
   is_at: number
 }
 
-/** Last message, unread and mention counts of the user's group conversations. */
+/**
+ * Last message, unread and mention counts of the user's group conversations, in three
+ * queries however many groups there are: each group's newest message and unread count are
+ * index seeks on (chat_key, msg_id).
+ */
 export async function groupListStates(
   db: Db,
   userId: number,
@@ -79,31 +83,75 @@ export async function groupListStates(
     .groupBy('contact_id')
     .execute()
   const atBy = new Map(mentions.map((m) => [m.contact_id, num(m.n)]))
+  // Read positions as the caller sent them: a member's row may not exist yet (read from 0).
+  const perGroup = await db
+    .selectFrom('conversations as c')
+    .select((eb) => [
+      'c.contact_id',
+      eb
+        .selectFrom('messages as m')
+        .select((e) => e.fn.max('m.msg_id').as('x'))
+        .whereRef('m.chat_key', '=', 'c.contact_id')
+        .as('last_id'),
+      eb
+        .selectFrom('messages as m')
+        .select((e) => e.fn.countAll().as('n'))
+        .whereRef('m.chat_key', '=', 'c.contact_id')
+        .whereRef('m.msg_id', '>', 'c.read_msg_id')
+        .where('m.from_user', '!=', userId)
+        // withdrawn messages are not waiting to be read
+        .where('m.is_undo', '=', 0)
+        .as('unread'),
+    ])
+    .where('c.user_id', '=', userId)
+    .where('c.contact_id', 'in', keys)
+    .execute()
+  const found = new Map(perGroup.map((g) => [g.contact_id, g]))
+  // groups without a row of the caller's (none in practice: joining writes one) read from 0
+  const missing = keys.filter((k) => !found.has(k))
+  const fallback = missing.length
+    ? await db
+        .selectFrom('messages')
+        .select(['chat_key', (eb) => eb.fn.max('msg_id').as('last_id')])
+        .where('chat_key', 'in', missing)
+        .groupBy('chat_key')
+        .execute()
+    : []
+  const lastIds = [...perGroup.map((g) => num(g.last_id)), ...fallback.map((g) => num(g.last_id))].filter(
+    (id) => id > 0,
+  )
+  const lastRows = lastIds.length
+    ? await db
+        .selectFrom('messages')
+        .select(['msg_id', 'chat_key', 'content', 'type', 'send_time', 'is_undo', 'extends'])
+        .where('msg_id', 'in', lastIds)
+        .execute()
+    : []
+  const lastBy = new Map(lastRows.map((m) => [m.chat_key, m]))
+  const unreadFallback = missing.length ? await unreadFromStart(db, userId, missing) : new Map()
   for (const r of rows) {
-    const last = await db
-      .selectFrom('messages')
-      .select(['msg_id', 'content', 'type', 'send_time', 'is_undo', 'extends'])
-      .where('chat_key', '=', r.contact_id)
-      .orderBy('msg_id', 'desc')
-      .limit(1)
-      .executeTakeFirst()
-    const unread = await db
-      .selectFrom('messages')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('chat_key', '=', r.contact_id)
-      .where('msg_id', '>', num(r.read_msg_id))
-      .where('from_user', '!=', userId)
-      // withdrawn messages are not waiting to be read
-      .where('is_undo', '=', 0)
-      .executeTakeFirst()
+    const last = lastBy.get(r.contact_id)
     const shown = last && num(last.msg_id) > num(r.cleared_msg_id)
+    const g = found.get(r.contact_id)
     out.set(r.contact_id, {
       lastContent: shown ? contentFor(last, userId) : '',
       lastSendTime: shown ? num(last.send_time) : 0,
       type: shown ? last.type : '',
-      unread: num(unread?.n),
+      unread: g ? num(g.unread) : (unreadFallback.get(r.contact_id) ?? 0),
       is_at: atBy.get(r.contact_id) ?? 0,
     })
   }
   return out
+}
+
+async function unreadFromStart(db: Db, userId: number, keys: string[]): Promise<Map<string, number>> {
+  const counts = await db
+    .selectFrom('messages')
+    .select(['chat_key', (eb) => eb.fn.countAll().as('n')])
+    .where('chat_key', 'in', keys)
+    .where('from_user', '!=', userId)
+    .where('is_undo', '=', 0)
+    .groupBy('chat_key')
+    .execute()
+  return new Map(counts.map((c) => [c.chat_key, num(c.n)]))
 }

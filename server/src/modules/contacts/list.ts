@@ -124,49 +124,7 @@ export async function contactsOf(ctx: AppContext, userId: number): Promise<Conta
     const g = Number(r.contact_id.replace(/^group-/, ''))
     if (g > 0) groupIds.add(g)
   }
-  if (groupIds.size) {
-    const groups = await db
-      .selectFrom('groups')
-      .selectAll()
-      .where('id', 'in', [...groupIds])
-      .execute()
-    const owners = await peopleByIds(
-      ctx,
-      groups.map((g) => Number(g.owner_id)),
-    )
-    const memberRows = groups
-      .filter((g) => roleOf.has(Number(g.id)))
-      .map((g) => ({
-        ...emptyRow,
-        contact_id: groupKey(Number(g.id)),
-        ...rowByContact.get(groupKey(Number(g.id))),
-      }))
-    const states = await groupListStates(db, userId, memberRows)
-    for (const g of groups) {
-      const gid = Number(g.id)
-      const key = groupKey(gid)
-      const role = roleOf.get(gid)
-      out.push({
-        id: key,
-        displayName: g.name,
-        avatar: g.avatar,
-        ...(states.get(key) ?? formerMemberState),
-        ...switches(rowByContact.get(key) ?? emptyRow),
-        is_online: 0,
-        is_group: 1,
-        is_super: num(g.is_super),
-        group_id: gid,
-        role: role ?? 3,
-        setting: readSetting(g.setting),
-        notice: g.notice,
-        in_group: role === undefined ? 0 : 1,
-        owner_name: owners.get(Number(g.owner_id))?.realname ?? '',
-        index: '群聊',
-        name_py: namePinyin(g.name),
-        account: '',
-      })
-    }
-  }
+  out.push(...(await groupRecords(ctx, userId, [...groupIds], roleOf, rowByContact)))
   return out
 }
 
@@ -176,8 +134,25 @@ export async function groupContactOf(
   userId: number,
   groupId: number,
 ): Promise<ContactRecord | undefined> {
-  const list = await contactsOf(ctx, userId)
-  return list.find((c) => c.group_id === groupId)
+  // only this group's rows: the cost does not grow with the user's other groups
+  const key = groupKey(groupId)
+  const row = await ctx.db
+    .selectFrom('conversations')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('contact_id', '=', key)
+    .executeTakeFirst()
+  const member = await ctx.db
+    .selectFrom('group_members')
+    .select('role')
+    .where('user_id', '=', userId)
+    .where('group_id', '=', groupId)
+    .executeTakeFirst()
+  if (!member && Number(row?.is_group) !== 1) return undefined
+  const roleOf = new Map(member ? [[groupId, Number(member.role)]] : [])
+  const rowByContact = new Map(row ? [[key, row as unknown as RowState]] : [])
+  const [record] = await groupRecords(ctx, userId, [groupId], roleOf, rowByContact)
+  return record
 }
 
 /** One friend's record for the caller, as pushed when a request is accepted. */
@@ -188,4 +163,55 @@ export async function userContactOf(
 ): Promise<ContactRecord | undefined> {
   const list = await contactsOf(ctx, userId)
   return list.find((c) => c.is_group === 0 && c.id === otherId)
+}
+
+/** The list records of the given groups, for a user whose memberships and rows are given. */
+async function groupRecords(
+  ctx: AppContext,
+  userId: number,
+  groupIds: number[],
+  roleOf: Map<number, number>,
+  rowByContact: Map<string, RowState>,
+): Promise<ContactRecord[]> {
+  const { db } = ctx
+  const out: ContactRecord[] = []
+  if (!groupIds.length) return out
+  const groups = await db.selectFrom('groups').selectAll().where('id', 'in', groupIds).execute()
+  const owners = await peopleByIds(
+    ctx,
+    groups.map((g) => Number(g.owner_id)),
+  )
+  const memberRows = groups
+    .filter((g) => roleOf.has(Number(g.id)))
+    .map((g) => ({
+      ...emptyRow,
+      contact_id: groupKey(Number(g.id)),
+      ...rowByContact.get(groupKey(Number(g.id))),
+    }))
+  const states = await groupListStates(db, userId, memberRows)
+  for (const g of groups) {
+    const gid = Number(g.id)
+    const key = groupKey(gid)
+    const role = roleOf.get(gid)
+    out.push({
+      id: key,
+      displayName: g.name,
+      avatar: g.avatar,
+      ...(states.get(key) ?? formerMemberState),
+      ...switches(rowByContact.get(key) ?? emptyRow),
+      is_online: 0,
+      is_group: 1,
+      is_super: num(g.is_super),
+      group_id: gid,
+      role: role ?? 3,
+      setting: readSetting(g.setting),
+      notice: g.notice,
+      in_group: role === undefined ? 0 : 1,
+      owner_name: owners.get(Number(g.owner_id))?.realname ?? '',
+      index: '群聊',
+      name_py: namePinyin(g.name),
+      account: '',
+    })
+  }
+  return out
 }

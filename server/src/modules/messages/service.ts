@@ -113,32 +113,36 @@ export async function deliver(
     send_time: sendTime,
     search_text: searchTextOf(draft.type, draft.content),
   }
-  // the unique key decides between a new message and a resend, also for racing requests
-  const inserted = await db
-    .insertInto('messages')
-    .values(values)
-    .onConflict((oc) => oc.column('id').doNothing())
-    .returning('msg_id')
-    .executeTakeFirst()
-  if (!inserted) {
+  const last = { content: draft.content, type: draft.type, sendTime }
+  // One write transaction: the message, its mentions and both conversation rows land together.
+  const msgId = await db.transaction().execute(async (trx) => {
+    // the unique key decides between a new message and a resend, also for racing requests
+    const inserted = await trx
+      .insertInto('messages')
+      .values(values)
+      .onConflict((oc) => oc.column('id').doNothing())
+      .returning('msg_id')
+      .executeTakeFirst()
+    if (!inserted) return undefined
+    const id = num(inserted.msg_id)
+    if (mentioned.length) {
+      await trx
+        .insertInto('mentions')
+        .values(mentioned.map((uid) => ({ msg_id: id, user_id: uid, contact_id: target.chatKey })))
+        .execute()
+    }
+    if (target.kind === 'user') await recordDirectMessage(trx, caller.id, target.peer.id, last)
+    return id
+  })
+  if (msgId === undefined) {
     const row = await messageOf(ctx, { id: draft.id })
     return sameIdReply(row!, sender, caller.id)
   }
-  const row: MessageRow = { ...values, msg_id: num(inserted.msg_id), is_read: 0, is_undo: 0 }
+  const row: MessageRow = { ...values, msg_id: msgId, is_read: 0, is_undo: 0 }
   messagesSent.inc()
-  if (mentioned.length) {
-    await db
-      .insertInto('mentions')
-      .values(
-        mentioned.map((uid) => ({ msg_id: num(inserted.msg_id), user_id: uid, contact_id: target.chatKey })),
-      )
-      .execute()
-  }
   const record = toChatMessage(row, sender, caller.id)
-  const last = { content: draft.content, type: draft.type, sendTime }
 
   if (target.kind === 'user') {
-    await recordDirectMessage(db, caller.id, target.peer.id, last)
     ctx.hub.pushToUser(target.peer.id, { type: 'simple', data: asFrameRecord(record, caller.id) })
     ctx.hub.pushToUser(
       caller.id,

@@ -1,0 +1,130 @@
+// Paging of the chat screen over a scroller that only keeps numbers: where a chat opens, what
+// reaching either end loads, and when the view is held at the newest message.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { ref } from 'vue'
+import type { ChatMessage } from '@/features/chat/message'
+import { useChatPaging } from '@/features/chat/useChatPaging'
+
+const ROW = 50
+const msg = (n: number, over: Partial<ChatMessage> = {}) =>
+  ({ id: `m${n}`, msg_id: n, type: 'text', status: 'ok', content: String(n), ...over }) as ChatMessage
+
+/** A scroller whose content is ROW px a message, clamped like a browser's. */
+function fakeScroller(list: ChatMessage[], clientHeight = 500) {
+  let top = 0
+  return {
+    clientHeight,
+    get scrollHeight() {
+      return Math.max(clientHeight, list.length * ROW)
+    },
+    get scrollTop() {
+      return top
+    },
+    set scrollTop(v: number) {
+      top = Math.max(0, Math.min(v, this.scrollHeight - clientHeight))
+    },
+  }
+}
+
+/** A server holding `total` messages, m1 the oldest; pages count back from the newest. */
+function setup(total: number, opts: { revealable?: boolean } = {}) {
+  const list: ChatMessage[] = []
+  const el = fakeScroller(list)
+  const fetch = vi.fn(async (b: { page: number; limit: number }) => {
+    const end = total - (b.page - 1) * b.limit
+    const data: ChatMessage[] = []
+    for (let n = Math.max(1, end - b.limit + 1); n <= end; n++) data.push(msg(n))
+    return { code: 0, msg: '', data }
+  })
+  const deps = {
+    list: () => list,
+    scroller: ref(el as unknown as HTMLElement),
+    conversation: () => ({ is_group: 0, toContactId: '8' }),
+    fetch,
+    onBottom: vi.fn(),
+    onFirstPage: vi.fn(),
+    onNewestPage: vi.fn(),
+    reveal: vi.fn((id: string) => opts.revealable !== false && list.some((m) => m.id === id)),
+  }
+  const paging = useChatPaging(deps)
+  return { list, el, fetch, deps, paging }
+}
+
+const ids = (list: ChatMessage[]) => list.map((m) => m.msg_id)
+
+beforeEach(() => {
+  vi.useFakeTimers()
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('a chat opened on a found message', () => {
+  it('loads the page holding it, shows it instead of the bottom, and brings newer pages at the bottom', async () => {
+    const { list, el, fetch, deps, paging } = setup(50)
+    // 25 messages are newer than the found one: it is on page 2
+    expect(paging.open({ id: '8', found: 'm25', newer: '25' })).toBe(true)
+    list.push(msg(0, { id: 'local', msg_id: undefined, status: 'failed' }))
+    await paging.load()
+    expect(fetch).toHaveBeenLastCalledWith(expect.objectContaining({ page: 2, limit: 20 }))
+    expect(deps.reveal).toHaveBeenCalledWith('m25')
+    expect(deps.onFirstPage).not.toHaveBeenCalled()
+    expect(deps.onNewestPage).not.toHaveBeenCalled()
+    expect(paging.foundId.value).toBe('m25')
+
+    vi.advanceTimersByTime(200)
+    el.scrollTop = 10_000
+    paging.onScroll()
+    await vi.waitFor(() => expect(fetch).toHaveBeenLastCalledWith(expect.objectContaining({ page: 1 })))
+    await vi.waitFor(() => expect(list).toHaveLength(41))
+    // the newer page goes before this device's undelivered message, once
+    expect(ids(list).slice(-3)).toEqual([49, 50, undefined])
+    expect(new Set(list.map((m) => m.id)).size).toBe(list.length)
+    // the bottom of an older page does not hold the view: appended rows leave it where it was
+    const before = el.scrollTop
+    paging.followBottom()
+    expect(el.scrollTop).toBe(before)
+  })
+
+  it('falls back to the newest message when the found one is not on its page', async () => {
+    const { el, deps, paging } = setup(50, { revealable: false })
+    paging.open({ found: 'gone', newer: '3' })
+    await paging.load()
+    vi.advanceTimersByTime(20)
+    expect(deps.reveal).toHaveBeenCalledWith('gone')
+    expect(el.scrollTop).toBe(el.scrollHeight - el.clientHeight)
+  })
+
+  it.each([
+    ['no found message', { id: '8' }],
+    ['a negative count of newer messages', { found: 'm1', newer: '-1' }],
+  ])('opens at the newest page with %s', async (_name, query) => {
+    const { fetch, deps, paging } = setup(30)
+    expect(paging.open(query)).toBe(false)
+    await paging.load()
+    expect(fetch).toHaveBeenLastCalledWith(expect.objectContaining({ page: 1 }))
+    expect(deps.onNewestPage).toHaveBeenCalledWith(
+      expect.arrayContaining([expect.objectContaining({ id: 'm30' })]),
+    )
+    expect(deps.reveal).not.toHaveBeenCalled()
+  })
+})
+
+describe('the view at the newest message', () => {
+  it('is let go when the user scrolls away right after the screen moved it', async () => {
+    const { el, paging } = setup(30)
+    await paging.load()
+    vi.advanceTimersByTime(20)
+    const bottom = el.scrollHeight - el.clientHeight
+    expect(el.scrollTop).toBe(bottom)
+    vi.advanceTimersByTime(200)
+    // rows measured taller: the screen follows the bottom, then the user scrolls up at once
+    el.scrollTop = bottom - 5
+    paging.followBottom()
+    expect(el.scrollTop).toBe(bottom)
+    el.scrollTop = 300
+    paging.onScroll()
+    paging.followBottom()
+    expect(el.scrollTop).toBe(300)
+  })
+})

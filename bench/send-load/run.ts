@@ -1,0 +1,154 @@
+/**
+ * Send benchmark: SENDERS concurrent users each post one-to-one messages in a loop for
+ * SECONDS, against a no-op endpoint of the same server in the same run (the floor).
+ * Prints requests per second, p50/p99 latency and the ratio to the floor.
+ *
+ *   npm run bench:send-load -w bench        (SENDERS=50 SECONDS=10 ROUNDS=2)
+ */
+import { fork } from 'node:child_process'
+import { randomUUID } from 'node:crypto'
+import http from 'node:http'
+import { fileURLToPath } from 'node:url'
+
+const senders = Number(process.env.SENDERS ?? 50)
+const seconds = Number(process.env.SECONDS ?? 10)
+const rounds = Number(process.env.ROUNDS ?? 2)
+const TARGET_RATIO = 0.3
+// ONLY=send runs the sends alone (for a profile of them)
+const kinds = process.env.ONLY === 'send' ? (['send'] as const) : (['noop', 'send'] as const)
+const TARGET_P99_MS = 50
+
+interface Info {
+  port: number
+  pairs: { token: string; to: number }[]
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: senders * 2 })
+
+function post(port: number, path: string, token: string, body: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path,
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+          authorization: token,
+        },
+      },
+      (res) => {
+        let text = ''
+        res.setEncoding('utf8')
+        res.on('data', (c) => (text += c))
+        res.on('end', () => resolve(JSON.parse(text).code))
+      },
+    )
+    req.on('error', reject)
+    req.end(body)
+  })
+}
+
+function message(to: number): string {
+  return JSON.stringify({
+    id: randomUUID(),
+    type: 'text',
+    status: 'going',
+    content: '<p>压测消息</p>',
+    sendTime: Date.now(),
+    is_read: 0,
+    is_group: 0,
+    file_id: 0,
+    file_cate: 0,
+    fileName: '',
+    fileSize: 0,
+    extends: null,
+    at: [],
+    toContactId: to,
+  })
+}
+
+interface Result {
+  perSecond: number
+  p50: number
+  p99: number
+  failures: number
+}
+
+async function load(info: Info, kind: 'send' | 'noop', forMs: number): Promise<Result> {
+  const latencies: number[] = []
+  let failures = 0
+  const until = performance.now() + forMs
+  const started = performance.now()
+  await Promise.all(
+    info.pairs.slice(0, senders).map(async ({ token, to }) => {
+      while (performance.now() < until) {
+        const t0 = performance.now()
+        const code =
+          kind === 'send'
+            ? await post(info.port, '/enterprise/im/sendMessage', token, message(to))
+            : await post(info.port, '/bench/noop', token, message(to))
+        latencies.push(performance.now() - t0)
+        if (code !== 0) failures++
+      }
+    }),
+  )
+  const elapsed = (performance.now() - started) / 1000
+  latencies.sort((a, b) => a - b)
+  const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))]
+  return { perSecond: latencies.length / elapsed, p50: at(0.5), p99: at(0.99), failures }
+}
+
+async function main(): Promise<void> {
+  const child = fork(fileURLToPath(new URL('./server.ts', import.meta.url)), [], {
+    // SEND_PROFILE=<dir> writes a CPU profile of the server there
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.SEND_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.SEND_PROFILE}`] : []),
+    ],
+    env: { ...process.env, SENDERS: String(senders), VITEST: '' },
+    stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+  })
+  const info = await new Promise<Info>((resolve, reject) => {
+    child.once('message', (m) => resolve(m as Info))
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
+  })
+  try {
+    await load(info, 'noop', 1000)
+    await load(info, 'send', 1000)
+    const best = { noop: null as Result | null, send: null as Result | null }
+    for (let r = 0; r < rounds; r++) {
+      for (const kind of kinds) {
+        const res = await load(info, kind, seconds * 1000)
+        const f = (v: number) => v.toFixed(1).padStart(7)
+        console.log(
+          `  round ${r + 1} ${kind.padEnd(4)} ${f(res.perSecond)} req/s  p50 ${f(res.p50)} ms  p99 ${f(res.p99)} ms` +
+            (res.failures ? `  ${res.failures} refused` : ''),
+        )
+        if (res.failures) throw new Error(`${kind}: ${res.failures} requests refused`)
+        if (!best[kind] || res.perSecond > best[kind]!.perSecond) best[kind] = res
+      }
+    }
+    if (!best.noop) return
+    const ratio = best.send!.perSecond / best.noop.perSecond
+    console.log(`send-load: ${senders} concurrent senders, one-to-one sendMessage, best of ${rounds} rounds`)
+    console.log(`  no-op endpoint  ${best.noop.perSecond.toFixed(0)} req/s`)
+    console.log(
+      `  sendMessage     ${best.send!.perSecond.toFixed(0)} req/s  p50 ${best.send!.p50.toFixed(1)} ms  p99 ${best.send!.p99.toFixed(1)} ms`,
+    )
+    const ok = ratio >= TARGET_RATIO && best.send!.p99 <= TARGET_P99_MS
+    console.log(
+      `  ratio ${ratio.toFixed(2)}× the no-op (target ≥ ${TARGET_RATIO}×), p99 target ≤ ${TARGET_P99_MS} ms: ${ok ? 'met' : 'NOT met'}`,
+    )
+    if (!ok) process.exitCode = 1
+  } finally {
+    child.send('stop')
+    agent.destroy()
+  }
+}
+
+await main()

@@ -1,0 +1,47 @@
+/**
+ * The chat server for the send benchmark, in its own process with the production logger
+ * (its output goes nowhere): SQLite in a temporary directory, SENDERS pairs of users, a
+ * session each, and a no-op endpoint beside the real routes to measure the floor.
+ */
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { buildApp } from '../../server/src/app.js'
+import { loadConfig } from '../../server/src/config.js'
+import { hashPassword } from '../../server/src/modules/auth/passwords.js'
+import { createSession } from '../../server/src/modules/auth/sessions.js'
+import { createUser } from '../../server/src/modules/users/service.js'
+
+const senders = Number(process.env.SENDERS ?? 50)
+const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-send-'))
+const config = loadConfig({
+  DATA_DIR: dataDir,
+  HOST: '127.0.0.1',
+  PORT: '0',
+  TAVELO_SEED: '0',
+  TAVELO_RUN_MODE: '1',
+  TAVELO_APP_DIR: path.join(dataDir, 'no-app'),
+})
+const { app, ctx } = await buildApp(config, { logger: true })
+// the floor: a request through the same server, parsing and envelope, doing nothing
+app.post('/bench/noop', async () => ({ code: 0, msg: '', data: null }))
+await app.listen({ port: 0, host: '127.0.0.1' })
+const address = app.server.address()
+const port = typeof address === 'object' && address ? address.port : 0
+
+process.on('message', async (m) => {
+  if (m === 'stop') {
+    await app.close()
+    fs.rmSync(dataDir, { recursive: true, force: true })
+    process.exit(0)
+  }
+})
+
+const hash = await hashPassword('bench-password')
+const pairs: { token: string; to: number }[] = []
+for (let i = 0; i < senders; i++) {
+  const from = await createUser(ctx.db, ctx, { account: `s${i}`, realname: `发送${i}`, passwordHash: hash })
+  const to = await createUser(ctx.db, ctx, { account: `r${i}`, realname: `接收${i}`, passwordHash: hash })
+  pairs.push({ token: await createSession(ctx.db, from, 1), to })
+}
+process.send!({ port, pairs })
