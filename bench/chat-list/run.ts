@@ -27,6 +27,8 @@ import { DEMO_PASSWORD } from '../../e2e/accounts.js'
 const rows = Number(process.env.ROWS ?? 727)
 const TARGET_MS = 300
 const TARGET_TASK_MS = 50
+/** what one screen of rows and the page around them take, whatever the number of conversations */
+const BOUNDED_ELEMENTS = 1000
 
 async function firstRow(browser: Browser, url: string, account: string) {
   const page = await newPhone(browser, url)
@@ -90,9 +92,9 @@ async function main(): Promise<void> {
     console.log(
       `  ratio: time ${(big.ms / Math.max(1, base.ms)).toFixed(2)}×, elements ${(big.elements / base.elements).toFixed(2)}×`,
     )
-    const ok = big.ms <= TARGET_MS && big.longest <= TARGET_TASK_MS && big.elements <= base.elements * 1.5
+    const ok = big.ms <= TARGET_MS && big.longest <= TARGET_TASK_MS && big.elements <= BOUNDED_ELEMENTS
     console.log(
-      `  first row ≤ ${TARGET_MS} ms, no long task over ${TARGET_TASK_MS} ms, elements bounded: ${ok ? 'met' : 'NOT met'}`,
+      `  first row ≤ ${TARGET_MS} ms, no long task over ${TARGET_TASK_MS} ms, elements ≤ ${BOUNDED_ELEMENTS}: ${ok ? 'met' : 'NOT met'}`,
     )
     if (!ok) process.exitCode = 1
   } finally {
