@@ -3,7 +3,7 @@
  * Measures delivered frames per second and the time from post to the last receiver, and,
  * in the same run, the same frames broadcast by a bare WebSocket server (the floor).
  *
- *   npm run bench:fanout -w bench      (RECEIVERS=200 MESSAGES=600 ROUNDS=3 CONCURRENCY=4)
+ *   npm run bench:fanout -w bench      (RECEIVERS=200 MESSAGES=1500 ROUNDS=3 CONCURRENCY=4)
  *   PROCESSES=2 npm run bench:fanout -w bench      (CONCURRENCY defaults to 16 there)
  *
  * With PROCESSES=2 the chat server runs as two processes on one PostgreSQL and one Redis,
@@ -19,7 +19,7 @@ import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
 
 const receivers = Number(process.env.RECEIVERS ?? 200)
-const messages = Number(process.env.MESSAGES ?? 600)
+const messages = Number(process.env.MESSAGES ?? 1500)
 const rounds = Number(process.env.ROUNDS ?? 3)
 const processes = Number(process.env.PROCESSES ?? 1)
 // with four posts in flight one process is bound by latency, not work: the scale-out
@@ -46,7 +46,8 @@ function start<T>(file: string, env: Record<string, string | undefined> = {}): P
         : []),
     ],
     env: { ...process.env, RECEIVERS: String(receivers), VITEST: '', ...env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // the chat server logs as in production (BENCH_LOGGER=0 turns it off); its lines go nowhere
+    stdio: ['ignore', file.includes('tavelo') ? 'ignore' : 'inherit', 'inherit', 'ipc'],
   })
   return new Promise((resolve, reject) => {
     child.once('message', (info) => resolve({ child, info: info as T }))

@@ -28,7 +28,7 @@ const config = loadConfig({
   TAVELO_RUN_MODE: '1',
   TAVELO_APP_DIR: path.join(dataDir, 'no-app'),
 })
-const { app, ctx } = await buildApp(config, { logger: false })
+const { app, ctx } = await buildApp(config, { logger: process.env.BENCH_LOGGER !== '0' })
 await app.listen({ port: 0, host: '127.0.0.1' })
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : 0

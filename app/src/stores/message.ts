@@ -4,7 +4,7 @@
  * handed in is kept by reference.
  */
 import { defineStore } from 'pinia'
-import { toRaw } from 'vue'
+import { markRaw, toRaw } from 'vue'
 import type { ChatMessage, Contact, Id } from '@tavelo/protocol'
 import { getStorageSync, setStorageDeferred } from '@/kit'
 import { newestFirst, sortContacts } from '@/utils/utils'
@@ -39,6 +39,18 @@ export function setLastContent<T extends { type?: string; lastContent?: string }
 }
 
 /**
+ * Entries are never changed in place once in the list (a change makes a new entry and a new
+ * list), so they are kept out of deep reactivity: reading 5,000 of them makes no proxies.
+ */
+const settled = new WeakSet<Contact>()
+function settle(entry: Contact): Contact {
+  if (!settled.has(entry)) {
+    settled.add(markRaw(entry))
+  }
+  return entry
+}
+
+/**
  * Order, labels, totals and storage for entries the store already owns (copies made on
  * the way in), so a pushed message costs one sort and one write, not copies of the list.
  */
@@ -53,7 +65,7 @@ function rebuild(store: { unread: number; msgAt: number; contacts: Contact[] }, 
     if (num(entry.is_at)) msgAt += num(entry.is_at)
     setLastContent(entry)
     if (entry.index === '群聊') entry.index = '#'
-    ;(num(entry.is_top) === 1 ? pinned : normal).push(entry)
+    ;(num(entry.is_top) === 1 ? pinned : normal).push(settle(entry))
   }
   const contacts = [...pinned, ...normal]
   store.unread = unread
