@@ -87,17 +87,19 @@ describe('swipe actions', () => {
     const row = { id: 'group-5', is_top: 0, is_group: 1 }
     expect(await togglePin(row, d)).toBe(true)
     expect(d.setChatTop).toHaveBeenCalledWith({ id: 'group-5', is_top: 1, is_group: 1 })
-    expect(d.updateContacts).toHaveBeenCalledWith(expect.objectContaining({ id: 'group-5', is_top: 1 }))
-    await togglePin(row, d)
+    // the store gets a patch; the row (the store's own entry) is left as it was
+    expect(d.updateContacts).toHaveBeenCalledWith({ id: 'group-5', is_top: 1 })
+    expect(row.is_top).toBe(0)
+    await togglePin({ ...row, is_top: 1 }, d)
     expect(d.setChatTop).toHaveBeenLastCalledWith({ id: 'group-5', is_top: 0, is_group: 1 })
   })
 
-  it('a refused mute leaves the flipped flag on the row but not in the store', async () => {
+  it('a refused mute changes neither the row nor the store', async () => {
     const d = deps(400)
     const row = { id: 3, is_notice: 1, is_group: 0 }
     expect(await toggleMute(row, d)).toBe(false)
     expect(d.setNotice).toHaveBeenCalledWith({ id: 3, is_notice: 0, is_group: 0 })
-    expect(row.is_notice).toBe(0)
+    expect(row).toEqual({ id: 3, is_notice: 1, is_group: 0 })
     expect(d.updateContacts).not.toHaveBeenCalled()
   })
 

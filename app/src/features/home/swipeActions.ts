@@ -10,12 +10,12 @@ export interface SwipeActionDeps {
   setNotice(body: { id: ContactLike['id']; is_notice: number; is_group: number }): Promise<Reply>
   delChat(body: { id: ContactLike['id']; is_group: number }): Promise<Reply>
   confirm(title: string): Promise<boolean>
-  updateContacts(entry: ContactLike): void
+  updateContacts(patch: Pick<ContactLike, 'id'> & Partial<ContactLike>): void
   deleteContacts(entry: ContactLike): void
 }
 
-// The row is flipped before the server answers, so the change shows at once; a refusal
-// leaves the flipped flag until the next reload, and a failed transfer changes nothing more.
+// The row itself is the store's entry and is never changed here: the store takes the new
+// flag as a patch once the server agrees, so a refusal or a failed transfer changes nothing.
 async function settle(call: Promise<Reply>, onSuccess: () => void): Promise<boolean> {
   try {
     const reply = await call
@@ -28,18 +28,16 @@ async function settle(call: Promise<Reply>, onSuccess: () => void): Promise<bool
 }
 
 export function togglePin(row: ContactLike, deps: SwipeActionDeps): Promise<boolean> {
-  row.is_top = Number(row.is_top) === 1 ? 0 : 1
-  return settle(
-    deps.setChatTop({ id: row.id, is_top: row.is_top, is_group: Number(row.is_group) || 0 }),
-    () => deps.updateContacts(row),
+  const is_top = Number(row.is_top) === 1 ? 0 : 1
+  return settle(deps.setChatTop({ id: row.id, is_top, is_group: Number(row.is_group) || 0 }), () =>
+    deps.updateContacts({ id: row.id, is_top }),
   )
 }
 
 export function toggleMute(row: ContactLike, deps: SwipeActionDeps): Promise<boolean> {
-  row.is_notice = Number(row.is_notice) === 1 ? 0 : 1
-  return settle(
-    deps.setNotice({ id: row.id, is_notice: row.is_notice, is_group: Number(row.is_group) || 0 }),
-    () => deps.updateContacts(row),
+  const is_notice = Number(row.is_notice) === 1 ? 0 : 1
+  return settle(deps.setNotice({ id: row.id, is_notice, is_group: Number(row.is_group) || 0 }), () =>
+    deps.updateContacts({ id: row.id, is_notice }),
   )
 }
 
