@@ -51,27 +51,101 @@ function settle(entry: Contact): Contact {
 }
 
 /**
+ * What the store knows about its current list: the entry for each id and the totals over
+ * all entries. It goes with one list object and moves to the next list when a change is
+ * made from it, so a pushed message costs a look-up and two additions, not a pass over the
+ * list. A list the store did not make itself has none and is rebuilt in full.
+ */
+interface ListIndex {
+  byId: Map<string, Contact>
+  /** two entries share an id: look-ups then go the slow way, in list order */
+  dupes: boolean
+  unread: number
+  msgAt: number
+}
+const indexes = new WeakMap<Contact[], ListIndex>()
+
+const idKey = (id: unknown): string | undefined =>
+  (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '')
+    ? String(id)
+    : undefined
+
+// Conversations without messages never count, whatever their unread says.
+const unreadOf = (e: Contact) => (e.lastContent && num(e.is_notice) === 1 ? num(e.unread) : 0)
+const atOf = (e: Contact) => num(e.is_at)
+
+/** Labels and the group index letter, once, when the entry goes into the list. */
+function normalise(entry: Contact): Contact {
+  setLastContent(entry)
+  if (entry.index === '群聊') entry.index = '#'
+  return settle(entry)
+}
+
+/** Position of the entry with this id in `list`, or -1. */
+function findIn(list: Contact[], id: unknown): number {
+  const index = indexes.get(list)
+  if (!index || index.dupes) return list.findIndex((c) => sameId(c.id, id))
+  const key = idKey(id)
+  const entry = key === undefined ? undefined : index.byId.get(key)
+  return entry ? list.indexOf(entry) : -1
+}
+
+/**
  * Order, labels, totals and storage for entries the store already owns (copies made on
  * the way in), so a pushed message costs one sort and one write, not copies of the list.
  */
 function rebuild(store: { unread: number; msgAt: number; contacts: Contact[] }, sorted: Contact[]): void {
-  let unread = 0
-  let msgAt = 0
+  const index: ListIndex = { byId: new Map(), dupes: false, unread: 0, msgAt: 0 }
   const pinned: Contact[] = []
   const normal: Contact[] = []
   for (const entry of sorted) {
-    // Conversations without messages never count, whatever their unread says.
-    if (entry.lastContent && num(entry.is_notice) === 1) unread += num(entry.unread)
-    if (num(entry.is_at)) msgAt += num(entry.is_at)
-    setLastContent(entry)
-    if (entry.index === '群聊') entry.index = '#'
-    ;(num(entry.is_top) === 1 ? pinned : normal).push(settle(entry))
+    normalise(entry)
+    index.unread += unreadOf(entry)
+    index.msgAt += atOf(entry)
+    const key = idKey(entry.id)
+    if (key !== undefined) {
+      if (index.byId.has(key)) index.dupes = true
+      else index.byId.set(key, entry)
+    }
+    ;(num(entry.is_top) === 1 ? pinned : normal).push(entry)
   }
-  const contacts = [...pinned, ...normal]
-  store.unread = unread
-  store.msgAt = msgAt
-  store.contacts = contacts
+  publish(store, [...pinned, ...normal], index)
+}
+
+function publish(
+  store: { unread: number; msgAt: number; contacts: Contact[] },
+  list: Contact[],
+  index: ListIndex,
+) {
+  indexes.set(list, index)
+  store.unread = index.unread
+  store.msgAt = index.msgAt
+  store.contacts = list
   persist(store)
+}
+
+/** `list` with `old` (at `i`) replaced by `next`, moved to its place; totals kept up to date. */
+function replaced(
+  store: { unread: number; msgAt: number; contacts: Contact[] },
+  list: Contact[],
+  index: ListIndex,
+  i: number,
+  next: Contact,
+): void {
+  const old = list[i]
+  normalise(next)
+  index.unread += unreadOf(next) - unreadOf(old)
+  index.msgAt += atOf(next) - atOf(old)
+  const key = idKey(old.id)
+  if (key !== undefined) index.byId.set(key, next)
+  let out: Contact[]
+  if (time(next) === time(old) && isPinned(next) === isPinned(old)) {
+    // its place in the order is unchanged
+    out = list.slice()
+    out[i] = next
+  } else out = moved(list, i, next)
+  indexes.delete(list)
+  publish(store, out, index)
 }
 
 /**
@@ -151,7 +225,7 @@ export const useMessageStore = defineStore('message', {
     updateContacts(entry: ContactPatch) {
       const fields = copy(entry)
       const list = toRaw(this.contacts)
-      const i = list.findIndex((c) => sameId(c.id, fields.id))
+      const i = findIn(list, fields.id)
       if (i < 0) {
         rebuild(this, [...list].sort(newestFirst))
         return
@@ -159,6 +233,11 @@ export const useMessageStore = defineStore('message', {
       // The stored id keeps its spelling: 7 stays 7 even when the update says "7".
       const old = list[i]
       const next = { ...old, ...fields, id: old.id }
+      const index = indexes.get(list)
+      if (index && !index.dupes) {
+        replaced(this, list, index, i, next)
+        return
+      }
       if (time(next) === time(old) && isPinned(next) === isPinned(old)) {
         // its place in the order is unchanged
         const same = list.slice()
@@ -169,7 +248,7 @@ export const useMessageStore = defineStore('message', {
 
     /** Adds a conversation (or merges a known one), then rebuilds. Unknown groups are only added for plain members. */
     appendContacts(entry: ContactPatch) {
-      if (this.contacts.some((c) => sameId(c.id, entry.id))) {
+      if (findIn(toRaw(this.contacts), entry.id) >= 0) {
         this.updateContacts(entry)
         return
       }
@@ -180,7 +259,22 @@ export const useMessageStore = defineStore('message', {
 
     /** Removes the conversation; the totals are corrected by the next rebuild. */
     deleteContacts(entry: Pick<Contact, 'id'>) {
-      this.contacts = toRaw(this.contacts).filter((c) => !sameId(c.id, entry.id))
+      const list = toRaw(this.contacts)
+      const index = indexes.get(list)
+      const out = list.filter((c) => !sameId(c.id, entry.id))
+      if (index && !index.dupes) {
+        // the index keeps the true totals; the shown ones wait for the next rebuild
+        const key = idKey(entry.id)
+        const gone = key === undefined ? undefined : index.byId.get(key)
+        if (gone) {
+          index.byId.delete(key!)
+          index.unread -= unreadOf(gone)
+          index.msgAt -= atOf(gone)
+        }
+        indexes.delete(list)
+        indexes.set(out, index)
+      }
+      this.contacts = out
       persist(this)
     },
 
@@ -192,8 +286,8 @@ export const useMessageStore = defineStore('message', {
       const stored = this.contacts.length ? toRaw(this.contacts) : getStorageSync<Contact[]>(CONTACTS_KEY)
       const list = Array.isArray(stored) ? stored : []
       if (isEmptyId(id)) return copy(list)
-      const found = list.find((c) => sameId(c.id, id))
-      return found ? copy(found) : undefined
+      const i = findIn(list, id)
+      return i >= 0 ? copy(list[i]) : undefined
     },
 
     setLastContent<T extends { type?: string; lastContent?: string }>(entry: T): T {

@@ -61,6 +61,61 @@ describe('an updated conversation moves to its place without a full re-sort', ()
     )
   })
 
+  it('keeps the totals a full count gives through updates, removals and additions', () => {
+    const total = (list: Contact[]) => ({
+      unread: list.reduce(
+        (n, c) => n + (c.lastContent && Number(c.is_notice) === 1 ? Number(c.unread) || 0 : 0),
+        0,
+      ),
+      msgAt: list.reduce((n, c) => n + (Number(c.is_at) || 0), 0),
+    })
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.record({
+            op: fc.constantFrom('update', 'delete', 'append'),
+            id: fc.integer({ min: 1, max: 6 }),
+            // ids arrive as numbers or numeric texts
+            asText: fc.boolean(),
+            unread: fc.option(fc.nat({ max: 3 })),
+            is_notice: fc.option(fc.integer({ min: 0, max: 1 })),
+            is_at: fc.option(fc.nat({ max: 2 })),
+            time: fc.option(fc.integer({ min: 0, max: 6 })),
+          }),
+          { maxLength: 15 },
+        ),
+        (ops) => {
+          setActivePinia(createPinia())
+          const store = useMessageStore()
+          store.initContacts([1, 2, 3, 4].map((id) => ({ ...entry(id, id, id % 2), unread: 1, is_at: 0 })))
+          for (const o of ops) {
+            const id = o.asText ? String(o.id) : o.id
+            const patch: Partial<Contact> & { id: Contact['id'] } = { id }
+            if (o.unread !== null) patch.unread = o.unread
+            if (o.is_notice !== null) patch.is_notice = o.is_notice
+            if (o.is_at !== null) patch.is_at = o.is_at
+            if (o.time !== null) patch.lastSendTime = o.time
+            if (o.op === 'delete') {
+              const shown = { unread: store.unread, msgAt: store.msgAt }
+              store.deleteContacts({ id })
+              expect(store.getContact(id)).toBeUndefined()
+              // the shown totals wait for the next change
+              expect({ unread: store.unread, msgAt: store.msgAt }).toEqual(shown)
+              continue
+            }
+            if (o.op === 'append') store.appendContacts({ lastContent: 'y', ...patch })
+            else store.updateContacts(patch)
+            expect({ unread: store.unread, msgAt: store.msgAt }).toEqual(total(store.contacts))
+            expect(store.contacts.filter((c) => String(c.id) === String(o.id))).toHaveLength(
+              store.getContact(id) ? 1 : 0,
+            )
+          }
+        },
+      ),
+      { numRuns: 300 },
+    )
+  })
+
   it('answers lookups from memory and stores the list as it is when the write happens', async () => {
     const store = useMessageStore()
     store.initContacts([entry(1, 1, 0), entry(2, 2, 0)])
