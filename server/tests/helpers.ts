@@ -54,11 +54,18 @@ export interface TestAppOptions {
  */
 async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
   const admin = process.env.TAVELO_TEST_DATABASE_URL
-  if (!admin) return null
+  return admin ? freshDatabase(admin, 'tavelo_test') : null
+}
+
+/** A database of its own on the PostgreSQL server at `adminUrl`, dropped by the returned function. */
+export async function freshDatabase(
+  adminUrl: string,
+  prefix: string,
+): Promise<{ url: string; drop(): Promise<void> }> {
   const pg = (await import('pg')).default
-  const name = `tavelo_test_${process.pid}_${Date.now()}_${Math.floor(Math.random() * 1e6)}`
+  const name = `${prefix}_${process.pid}_${Date.now()}_${Math.floor(Math.random() * 1e6)}`
   const run = async (sql: string) => {
-    const client = new pg.Client({ connectionString: admin })
+    const client = new pg.Client({ connectionString: adminUrl })
     await client.connect()
     try {
       await client.query(sql)
@@ -67,7 +74,7 @@ async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } |
     }
   }
   await run(`CREATE DATABASE ${name}`)
-  const url = new URL(admin)
+  const url = new URL(adminUrl)
   url.pathname = '/' + name
   return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
 }

@@ -9,6 +9,7 @@ import {
   type Member,
   type ServerProcess,
 } from './multiprocess/processes.js'
+import { textMessage } from './messages-fixtures.js'
 
 const pgUrl = process.env.TAVELO_TEST_DATABASE_URL
 const redisUrl = process.env.TAVELO_TEST_REDIS_URL
@@ -28,24 +29,6 @@ function keepAlive(s: TestSocket): TestSocket {
   void s.closed.then(() => clearInterval(timer))
   return s
 }
-
-let seq = 0
-const message = (to: number | string, content = `<p>跨进程 ${++seq}</p>`) => ({
-  id: `mp-${process.pid}-${Date.now()}-${seq}`,
-  type: 'text',
-  status: 'going',
-  content,
-  sendTime: Date.now(),
-  is_read: 0,
-  is_group: String(to).startsWith('group-') ? 1 : 0,
-  file_id: 0,
-  file_cate: 0,
-  fileName: '',
-  fileSize: 0,
-  extends: null,
-  at: [],
-  toContactId: to,
-})
 
 describe.skipIf(!pgUrl || !redisUrl)('two server processes on one PostgreSQL and one Redis', () => {
   let db: Awaited<ReturnType<typeof freshDatabase>>
@@ -81,7 +64,7 @@ describe.skipIf(!pgUrl || !redisUrl)('two server processes on one PostgreSQL and
   })
 
   it('carries one-to-one and group messages, pushes and read marks across processes', async () => {
-    const sent = await call(p1.url, '/enterprise/im/sendMessage', message(b.id), { token: a.token })
+    const sent = await call(p1.url, '/enterprise/im/sendMessage', textMessage(b.id), { token: a.token })
     expect(sent.code).toBe(0)
     const atB = await b.socket.next('simple', 5000, (f: any) => f.data.id === sent.data.id)
     expect((atB as any).data.toContactId).toBe(a.id)
@@ -96,7 +79,7 @@ describe.skipIf(!pgUrl || !redisUrl)('two server processes on one PostgreSQL and
     const isRead = await a.socket.next('isRead', 5000)
     expect(isRead.data).toEqual([expect.objectContaining({ id: sent.data.id, is_read: 1 })])
 
-    const inGroup = await call(p2.url, '/enterprise/im/sendMessage', message(OFFICIAL_GROUP), {
+    const inGroup = await call(p2.url, '/enterprise/im/sendMessage', textMessage(OFFICIAL_GROUP), {
       token: b.token,
     })
     expect(inGroup.code).toBe(0)
@@ -120,7 +103,7 @@ describe.skipIf(!pgUrl || !redisUrl)('two server processes on one PostgreSQL and
       { token: b.token },
     )
     expect(foreign.code).not.toBe(0)
-    const dm = await call(p2.url, '/enterprise/im/sendMessage', message(a.id), { token: b.token })
+    const dm = await call(p2.url, '/enterprise/im/sendMessage', textMessage(a.id), { token: b.token })
     expect(dm.code).toBe(0)
     await a.socket.next('simple', 5000, (f: any) => f.data.id === dm.data.id)
   })

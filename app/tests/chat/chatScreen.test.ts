@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h, type Component } from 'vue'
+import { type Component } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { bus, setStorageSync } from '@/kit'
 import { PAGE_RECORD } from '@/kit/navigation/hooks'
@@ -47,26 +47,15 @@ vi.mock('@/utils/request', () => ({
 
 import '../virtualLayout'
 import Chat from '@/pages/message/chat.vue'
-
-const ComposerStub = defineComponent({
-  name: 'ImInput',
-  setup(_p, { expose }) {
-    expose({ setInputMsg: vi.fn(), setAtList: vi.fn(), calling: vi.fn(), focus: vi.fn() })
-    return () => h('div', { class: 'composer-stub' })
-  },
-})
-
-const opened: Array<{ hooks: { unload: Set<() => void> } }> = []
+import { closePages, ComposerStub, HeaderStub, pageRecord, settle } from './chatScreenFixtures'
 
 function mountChat(query: Record<string, string>): ReturnType<typeof mount> {
-  const record = { query, hooks: { show: new Set(), hide: new Set(), unload: new Set<() => void>() } }
-  opened.push(record)
   return mount(Chat as Component, {
     global: {
-      provide: { [PAGE_RECORD as symbol]: record },
+      provide: { [PAGE_RECORD as symbol]: pageRecord(query) },
       stubs: {
         ImInput: ComposerStub,
-        'cu-custom': { template: '<div><slot name="content" /><slot name="right" /></div>' },
+        'cu-custom': HeaderStub,
         MainButton: {
           emits: ['click'],
           template: '<button class="main-btn" @click="$emit(\'click\')"><slot /></button>',
@@ -112,11 +101,6 @@ const other = (id: string, over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-async function settle() {
-  await vi.advanceTimersByTimeAsync(600)
-  await flushPromises()
-}
-
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true })
   setActivePinia(createPinia())
@@ -127,7 +111,7 @@ beforeEach(() => {
 
 // Closing a screen ends its bus subscriptions.
 afterEach(() => {
-  for (const r of opened.splice(0)) r.hooks.unload.forEach((cb) => cb())
+  closePages()
   vi.useRealTimers()
 })
 

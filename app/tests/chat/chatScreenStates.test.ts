@@ -2,7 +2,7 @@
 // frames arriving while another page covers it, the new-message button and the menu over time.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import { flushPromises, mount } from '@vue/test-utils'
-import { defineComponent, h, ref, type Component } from 'vue'
+import { h, ref, type Component } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import Vant from 'vant'
 import { bus, setStorageSync, type PageEntry } from '@/kit'
@@ -46,26 +46,10 @@ vi.mock('@/utils/request', () => ({
 import '../virtualLayout'
 import Chat from '@/pages/message/chat.vue'
 import ChatHistory from '@/pages/message/chatHistory.vue'
+import { closePages, ComposerStub, HeaderStub, pageRecord, settle } from './chatScreenFixtures'
 
 const ME = 5
 const CHAT = 'pages/message/chat'
-
-const ComposerStub = defineComponent({
-  name: 'ImInput',
-  emits: ['send', 'setPad'],
-  setup(_p, { expose }) {
-    expose({ setInputMsg: vi.fn(), setAtList: vi.fn(), calling: vi.fn(), focus: vi.fn() })
-    return () => h('div', { class: 'composer-stub' })
-  },
-})
-
-const unloads: Array<Set<() => void>> = []
-
-function pageRecord(query: Record<string, string>) {
-  const hooks = { show: new Set(), hide: new Set(), unload: new Set<() => void>() }
-  unloads.push(hooks.unload)
-  return { query, hooks }
-}
 
 /** Mounts the chat the way the page stack does, so `exposed` is what a page on top reads. */
 function mountChat(id: string) {
@@ -76,7 +60,7 @@ function mountChat(id: string) {
       provide: { [PAGE_RECORD as symbol]: pageRecord({ id }) },
       stubs: {
         ImInput: ComposerStub,
-        'cu-custom': { template: '<div><slot name="content" /><slot name="right" /></div>' },
+        'cu-custom': HeaderStub,
       },
     },
   })
@@ -120,11 +104,6 @@ const group = (over: Record<string, unknown> = {}) => ({
   ...over,
 })
 
-async function settle() {
-  await vi.advanceTimersByTimeAsync(600)
-  await flushPromises()
-}
-
 beforeEach(() => {
   vi.useFakeTimers({ shouldAdvanceTime: true })
   setActivePinia(createPinia())
@@ -134,7 +113,7 @@ beforeEach(() => {
 })
 
 afterEach(() => {
-  for (const u of unloads.splice(0)) u.forEach((cb) => cb())
+  closePages()
   document.body.innerHTML = ''
   vi.useRealTimers()
 })

@@ -3,8 +3,12 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
-import pg from 'pg'
-import { openSocket, TEST_CAPTCHA, type TestSocket } from '../helpers.js'
+import {
+  freshDatabase as helperFreshDatabase,
+  openSocket,
+  TEST_CAPTCHA,
+  type TestSocket,
+} from '../helpers.js'
 
 const serverDir = fileURLToPath(new URL('../..', import.meta.url))
 
@@ -65,22 +69,7 @@ export async function startProcess(env: Record<string, string>): Promise<ServerP
 }
 
 /** A database of its own on the test PostgreSQL server, dropped by the returned function. */
-export async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `tavelo_mp_${process.pid}_${Date.now()}`
-  const run = async (sql: string) => {
-    const client = new pg.Client({ connectionString: adminUrl })
-    await client.connect()
-    try {
-      await client.query(sql)
-    } finally {
-      await client.end()
-    }
-  }
-  await run(`CREATE DATABASE ${name}`)
-  const url = new URL(adminUrl)
-  url.pathname = '/' + name
-  return { url: url.toString(), drop: () => run(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) }
-}
+export const freshDatabase = (adminUrl: string) => helperFreshDatabase(adminUrl, 'tavelo_mp')
 
 export function tempDir(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-mp-'))
