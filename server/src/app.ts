@@ -8,7 +8,7 @@ import type { AppContext } from './context.js'
 import { migrate, openDatabase } from './db/index.js'
 import { seedIfEmpty } from './db/seed.js'
 import { fail } from './http/envelope.js'
-import { JsonTooDeepError, TOO_DEEP_MSG, nestsDeeperThan } from './http/json.js'
+import { JsonNulError, JsonTooDeepError, holdsNul, nestsDeeperThan } from './http/json.js'
 import { RATE_LIMITED_MSG } from './http/limits.js'
 import { installSecurityHeaders } from './http/headers.js'
 import { describeValidation } from './http/validation.js'
@@ -153,6 +153,7 @@ function installBodyParsing(app: FastifyInstance, maxDepth: number): void {
   const json: typeof defaultJson = (req, body, done) => {
     // measured on the text, before any parser or validator walks the value
     if (nestsDeeperThan(body as string, maxDepth)) return done(new JsonTooDeepError(), undefined)
+    if (holdsNul(body as string)) return done(new JsonNulError(), undefined)
     defaultJson(req, body, done)
   }
   app.removeContentTypeParser('application/json')
@@ -179,8 +180,8 @@ function installErrorReplies(app: FastifyInstance): void {
     const status = err.statusCode ?? 500
     if (status < 500) {
       const msg =
-        err instanceof JsonTooDeepError
-          ? TOO_DEEP_MSG
+        err instanceof JsonTooDeepError || err instanceof JsonNulError
+          ? err.message
           : status === 413
             ? '请求内容过大'
             : status === 415

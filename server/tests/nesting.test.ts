@@ -76,3 +76,34 @@ describe('deeply nested input', () => {
     expect(await s.next('pong')).toMatchObject({ type: 'pong' })
   })
 })
+
+describe('NUL characters in input', () => {
+  it('refuses bodies and upload records holding \\u0000, which no database text can store', async () => {
+    const alice = await online(t)
+    const bob = await online(t)
+    await friends(t, alice, bob)
+    const nul = '\\u0000'
+    const sent = await t.app.inject({
+      method: 'POST',
+      url: '/enterprise/im/sendMessage',
+      headers: { 'content-type': 'application/json', authorization: alice.token },
+      payload: `{"type":"text","id":"nul-1","toContactId":${bob.id},"content":"<p>a${nul}b</p>"}`,
+    })
+    expect(sent.json()).toMatchObject({ code: 400, msg: '请求内容包含无效字符' })
+    const upload = await uploadWithMessage(
+      alice.token,
+      `{"type":"file","id":"nul-2","toContactId":${bob.id},"is_group":0,"fileName":"${nul}","extends":null}`,
+    )
+    expect(upload.body).toMatchObject({ code: 400, msg: '请求内容包含无效字符' })
+    expect(storedFiles()).toEqual([])
+    expect(await t.ctx.db.selectFrom('messages').select('msg_id').execute()).toEqual([])
+    // an escaped backslash before "u0000" is ordinary text
+    const plain = await post(
+      t.app,
+      '/enterprise/im/sendMessage',
+      { type: 'text', id: 'nul-3', toContactId: bob.id, content: '<p>\\u0000</p>' },
+      { token: alice.token },
+    )
+    expect(plain.code).toBe(0)
+  })
+})

@@ -3,7 +3,7 @@ import path from 'node:path'
 import type { AppContext } from '../../context.js'
 import { nowSeconds } from '../../db/columns.js'
 import { ApiError } from '../../http/envelope.js'
-import { JsonTooDeepError, parseBoundedJson } from '../../http/json.js'
+import { JsonNulError, JsonTooDeepError, parseBoundedJson } from '../../http/json.js'
 import { requireConversation } from '../contacts/conversationId.js'
 import { num } from '../contacts/sql.js'
 import { writeTarget } from '../messages/access.js'
@@ -32,7 +32,7 @@ function parseMessageField(text: string | undefined, maxDepth: number): Record<s
     const v = parseBoundedJson(text ?? '', maxDepth)
     if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, any>
   } catch (err) {
-    if (err instanceof JsonTooDeepError) throw new ApiError(400, err.message)
+    if (err instanceof JsonTooDeepError || err instanceof JsonNulError) throw new ApiError(400, err.message)
   }
   throw new ApiError(400, '缺少消息内容')
 }
