@@ -28,20 +28,20 @@ export async function recordDirectMessage(
   last: LastMessage,
 ): Promise<void> {
   const values = { last_content: last.content, last_type: last.type, last_send_time: last.sendTime }
-  for (const [owner, other, unread] of [
-    [fromId, toId, 0],
-    [toId, fromId, 1],
-  ] as const) {
-    await db
-      .insertInto('conversations')
-      .values({ user_id: owner, contact_id: String(other), is_group: 0, ...values, unread })
-      .onConflict((oc) =>
-        oc
-          .columns(['user_id', 'contact_id'])
-          .doUpdateSet({ ...values, unread: unread ? sql`conversations.unread + 1` : 0 }),
-      )
-      .execute()
-  }
+  // both rows in one statement; the incoming unread of 1 marks the receiver's row
+  await db
+    .insertInto('conversations')
+    .values([
+      { user_id: fromId, contact_id: String(toId), is_group: 0, ...values, unread: 0 },
+      { user_id: toId, contact_id: String(fromId), is_group: 0, ...values, unread: 1 },
+    ])
+    .onConflict((oc) =>
+      oc.columns(['user_id', 'contact_id']).doUpdateSet({
+        ...values,
+        unread: sql`case when excluded.unread = 1 then conversations.unread + 1 else 0 end`,
+      }),
+    )
+    .execute()
 }
 
 /** A withdrawn one-to-one message: rows that showed it now show the withdrawal line instead. */
