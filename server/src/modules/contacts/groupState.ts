@@ -1,6 +1,8 @@
 import { sql } from 'kysely'
+import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres'
+import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite'
+import { isPostgres } from '../../db/columns.js'
 import type { Db } from '../../db/index.js'
-import { contentFor } from '../messages/records.js'
 import { num } from './sql.js'
 
 /**
@@ -54,104 +56,111 @@ export async function clearGroupChat(db: Db, userId: number, contactId: string):
     .execute()
 }
 
-export interface GroupListState {
-  lastContent: string
-  lastSendTime: number
-  type: string
-  unread: number
-  is_at: number
+/** "group-<n>" built in SQL from a group id column: how rows and messages name the group. */
+export function groupKeyOf(column: string) {
+  return sql<string>`'group-' || ${sql.ref(column)}`
+}
+
+/** What the conversation list needs of one group the user is a member of. */
+export interface MemberGroupRow {
+  group_id: number
+  role: number
+  name: string
+  avatar: string
+  is_super: number
+  setting: string
+  notice: string
+  owner_name: string | null
+  /** the user's own row; null when it is missing (read from the start) */
+  is_top: number | null
+  is_notice: number | null
+  unread: number | string
+  is_at: number | string
+  /** the group's newest message; null in a group without messages or when the user cleared the chat since */
+  content: string | null
+  type: string | null
+  send_time: number | null
+  is_undo: number | null
+  extends: string | null
 }
 
 /**
- * Last message, unread and mention counts of the user's group conversations, in three
- * queries however many groups there are: each group's newest message and unread count are
- * index seeks on (chat_key, msg_id).
+ * The user's member groups (or one of them) with their list state, in one query driven by the
+ * user's memberships: each group's newest message, unread and mention counts are index seeks
+ * on (chat_key, msg_id) and (user_id, contact_id), so the cost per group does not depend on
+ * how many groups the user has.
  */
-export async function groupListStates(
-  db: Db,
-  userId: number,
-  rows: { contact_id: string; read_msg_id: number; cleared_msg_id: number }[],
-): Promise<Map<string, GroupListState>> {
-  const out = new Map<string, GroupListState>()
-  if (!rows.length) return out
-  const keys = rows.map((r) => r.contact_id)
-  const mentions = await db
-    .selectFrom('mentions')
-    .select(['contact_id', (eb) => eb.fn.countAll().as('n')])
-    .where('user_id', '=', userId)
-    .where('contact_id', 'in', keys)
-    .groupBy('contact_id')
-    .execute()
-  const atBy = new Map(mentions.map((m) => [m.contact_id, num(m.n)]))
-  // Read positions as the caller sent them: a member's row may not exist yet (read from 0).
-  const perGroup = await db
-    .selectFrom('conversations as c')
+export async function memberGroupRows(db: Db, userId: number, groupId?: number): Promise<MemberGroupRow[]> {
+  let states = db
+    .selectFrom('group_members as gm')
+    .innerJoin('groups as g', 'g.id', 'gm.group_id')
+    .leftJoin('users as o', 'o.id', 'g.owner_id')
+    .leftJoin('conversations as c', (j) =>
+      j.onRef('c.user_id', '=', 'gm.user_id').on('c.contact_id', '=', groupKeyOf('gm.group_id')),
+    )
+    .select([
+      'gm.group_id',
+      'gm.role',
+      'g.name',
+      'g.avatar',
+      'g.is_super',
+      'g.setting',
+      'g.notice',
+      'o.realname as owner_name',
+      'c.is_top',
+      'c.is_notice',
+      'c.cleared_msg_id',
+    ])
     .select((eb) => [
-      'c.contact_id',
       eb
         .selectFrom('messages as m')
         .select((e) => e.fn.max('m.msg_id').as('x'))
-        .whereRef('m.chat_key', '=', 'c.contact_id')
+        .where('m.chat_key', '=', groupKeyOf('gm.group_id'))
         .as('last_id'),
       eb
         .selectFrom('messages as m')
         .select((e) => e.fn.countAll().as('n'))
-        .whereRef('m.chat_key', '=', 'c.contact_id')
-        .whereRef('m.msg_id', '>', 'c.read_msg_id')
+        .where('m.chat_key', '=', groupKeyOf('gm.group_id'))
+        .where('m.msg_id', '>', eb.fn.coalesce('c.read_msg_id', sql.lit(0)))
         .where('m.from_user', '!=', userId)
         // withdrawn messages are not waiting to be read
         .where('m.is_undo', '=', 0)
         .as('unread'),
+      eb
+        .selectFrom('mentions as t')
+        .select((e) => e.fn.countAll().as('n'))
+        .where('t.user_id', '=', userId)
+        .where('t.contact_id', '=', groupKeyOf('gm.group_id'))
+        .as('is_at'),
     ])
-    .where('c.user_id', '=', userId)
-    .where('c.contact_id', 'in', keys)
-    .execute()
-  const found = new Map(perGroup.map((g) => [g.contact_id, g]))
-  // groups without a row of the caller's (none in practice: joining writes one) read from 0
-  const missing = keys.filter((k) => !found.has(k))
-  const fallback = missing.length
-    ? await db
-        .selectFrom('messages')
-        .select(['chat_key', (eb) => eb.fn.max('msg_id').as('last_id')])
-        .where('chat_key', 'in', missing)
-        .groupBy('chat_key')
-        .execute()
-    : []
-  const lastIds = [...perGroup.map((g) => num(g.last_id)), ...fallback.map((g) => num(g.last_id))].filter(
-    (id) => id > 0,
-  )
-  const lastRows = lastIds.length
-    ? await db
-        .selectFrom('messages')
-        .select(['msg_id', 'chat_key', 'content', 'type', 'send_time', 'is_undo', 'extends'])
-        .where('msg_id', 'in', lastIds)
-        .execute()
-    : []
-  const lastBy = new Map(lastRows.map((m) => [m.chat_key, m]))
-  const unreadFallback = missing.length ? await unreadFromStart(db, userId, missing) : new Map()
-  for (const r of rows) {
-    const last = lastBy.get(r.contact_id)
-    const shown = last && num(last.msg_id) > num(r.cleared_msg_id)
-    const g = found.get(r.contact_id)
-    out.set(r.contact_id, {
-      lastContent: shown ? contentFor(last, userId) : '',
-      lastSendTime: shown ? num(last.send_time) : 0,
-      type: shown ? last.type : '',
-      unread: g ? num(g.unread) : (unreadFallback.get(r.contact_id) ?? 0),
-      is_at: atBy.get(r.contact_id) ?? 0,
-    })
-  }
-  return out
-}
-
-async function unreadFromStart(db: Db, userId: number, keys: string[]): Promise<Map<string, number>> {
-  const counts = await db
-    .selectFrom('messages')
-    .select(['chat_key', (eb) => eb.fn.countAll().as('n')])
-    .where('chat_key', 'in', keys)
-    .where('from_user', '!=', userId)
-    .where('is_undo', '=', 0)
-    .groupBy('chat_key')
-    .execute()
-  return new Map(counts.map((c) => [c.chat_key, num(c.n)]))
+    .where('gm.user_id', '=', userId)
+  if (groupId !== undefined) states = states.where('gm.group_id', '=', groupId)
+  const listed = db
+    .selectFrom(states.as('s'))
+    .leftJoin('messages as lm', (j) =>
+      j
+        .onRef('lm.msg_id', '=', 's.last_id')
+        .on('s.last_id', '>', (eb) => eb.fn.coalesce('s.cleared_msg_id', sql.lit(0))),
+    )
+    .select([
+      's.group_id',
+      's.role',
+      's.name',
+      's.avatar',
+      's.is_super',
+      's.setting',
+      's.notice',
+      's.owner_name',
+      's.is_top',
+      's.is_notice',
+      's.unread',
+      's.is_at',
+    ])
+    .select(['lm.content', 'lm.type', 'lm.send_time', 'lm.is_undo', 'lm.extends'])
+  // one JSON array instead of a thousand rows: the driver builds a row object value by value,
+  // which cost more than the query itself
+  const list = isPostgres(db) ? pgJsonArrayFrom(listed) : sqliteJsonArrayFrom(listed)
+  const { rows } = await db.selectNoFrom(list.as('rows')).executeTakeFirstOrThrow()
+  const out = (typeof rows === 'string' ? JSON.parse(rows) : rows) as MemberGroupRow[]
+  return out.sort((a, b) => a.group_id - b.group_id)
 }

@@ -1,9 +1,10 @@
 import type { Contact } from '@tavelo/protocol'
 import type { AppContext } from '../../context.js'
 import { groupKey } from '../groups/ids.js'
+import { contentFor } from '../messages/records.js'
 import { readSetting, type GroupSetting } from '../groups/setting.js'
-import { groupListStates } from './groupState.js'
-import { indexLetter, namePinyin } from './naming.js'
+import { groupKeyOf, memberGroupRows, type MemberGroupRow } from './groupState.js'
+import { indexLetter, namePinyin, remembered } from './naming.js'
 import { peopleByIds } from './people.js'
 import { num } from './sql.js'
 
@@ -22,26 +23,37 @@ export interface ContactRecord extends Contact {
 }
 
 interface RowState {
+  contact_id: string
+  is_group: number
   last_content: string
   last_send_time: number
   last_type: string
   unread: number
   is_top: number
   is_notice: number
-  read_msg_id: number
-  cleared_msg_id: number
 }
 
 const emptyRow: RowState = {
+  contact_id: '',
+  is_group: 0,
   last_content: '',
   last_send_time: 0,
   last_type: '',
   unread: 0,
   is_top: 0,
   is_notice: 1,
-  read_msg_id: 0,
-  cleared_msg_id: 0,
 }
+
+const rowColumns = [
+  'contact_id',
+  'is_group',
+  'last_content',
+  'last_send_time',
+  'last_type',
+  'unread',
+  'is_top',
+  'is_notice',
+] as const
 
 const switches = (r: RowState) => ({ is_top: num(r.is_top), is_notice: num(r.is_notice) })
 
@@ -57,8 +69,9 @@ function directState(row: RowState | undefined) {
   }
 }
 
-/** What a former member still sees of a group: nothing said after they left. */
-const formerMemberState = { lastContent: '', lastSendTime: 0, type: '', unread: 0, is_at: 0 }
+/** Most groups share a few setting texts: each is read once (a copy per record). */
+const storedSetting = remembered(readSetting, 1000)
+const settingOf = (text: string): GroupSetting => ({ ...storedSetting(text) })
 
 /**
  * The caller's conversations: every friend, every group they are (or were) in, and
@@ -66,8 +79,24 @@ const formerMemberState = { lastContent: '', lastSendTime: 0, type: '', unread: 
  */
 export async function contactsOf(ctx: AppContext, userId: number): Promise<ContactRecord[]> {
   const { db } = ctx
-  const rows = await db.selectFrom('conversations').selectAll().where('user_id', '=', userId).execute()
-  const rowByContact = new Map(rows.map((r) => [r.contact_id, r as unknown as RowState]))
+  // a member's group rows are read with the group (memberGroupRows); the rest are one-to-one
+  // rows and those of groups the user has left
+  const rows: RowState[] = await db
+    .selectFrom('conversations')
+    .select(rowColumns)
+    .where('user_id', '=', userId)
+    .where((eb) =>
+      eb.or([
+        eb('is_group', '!=', 1),
+        eb(
+          'contact_id',
+          'not in',
+          eb.selectFrom('group_members').select(groupKeyOf('group_id').as('k')).where('user_id', '=', userId),
+        ),
+      ]),
+    )
+    .execute()
+  const rowByContact = new Map(rows.map((r) => [r.contact_id, r]))
 
   const friends = await db
     .selectFrom('friends')
@@ -112,19 +141,8 @@ export async function contactsOf(ctx: AppContext, userId: number): Promise<Conta
   }
 
   // groups: current memberships, and groups the user has left or was removed from
-  const memberships = await db
-    .selectFrom('group_members')
-    .select(['group_id', 'role'])
-    .where('user_id', '=', userId)
-    .execute()
-  const roleOf = new Map(memberships.map((m) => [Number(m.group_id), Number(m.role)]))
-  const groupIds = new Set(roleOf.keys())
-  for (const r of rows) {
-    if (Number(r.is_group) !== 1) continue
-    const g = Number(r.contact_id.replace(/^group-/, ''))
-    if (g > 0) groupIds.add(g)
-  }
-  out.push(...(await groupRecords(ctx, userId, [...groupIds], roleOf, rowByContact)))
+  const groupRows = rows.filter((r) => Number(r.is_group) === 1)
+  for (const record of await groupRecords(ctx, userId, groupRows)) out.push(record)
   return out
 }
 
@@ -135,23 +153,14 @@ export async function groupContactOf(
   groupId: number,
 ): Promise<ContactRecord | undefined> {
   // only this group's rows: the cost does not grow with the user's other groups
-  const key = groupKey(groupId)
   const row = await ctx.db
     .selectFrom('conversations')
-    .selectAll()
+    .select(rowColumns)
     .where('user_id', '=', userId)
-    .where('contact_id', '=', key)
+    .where('contact_id', '=', groupKey(groupId))
+    .where('is_group', '=', 1)
     .executeTakeFirst()
-  const member = await ctx.db
-    .selectFrom('group_members')
-    .select('role')
-    .where('user_id', '=', userId)
-    .where('group_id', '=', groupId)
-    .executeTakeFirst()
-  if (!member && Number(row?.is_group) !== 1) return undefined
-  const roleOf = new Map(member ? [[groupId, Number(member.role)]] : [])
-  const rowByContact = new Map(row ? [[key, row as unknown as RowState]] : [])
-  const [record] = await groupRecords(ctx, userId, [groupId], roleOf, rowByContact)
+  const [record] = await groupRecords(ctx, userId, row ? [row] : [], groupId)
   return record
 }
 
@@ -165,53 +174,94 @@ export async function userContactOf(
   return list.find((c) => c.is_group === 0 && c.id === otherId)
 }
 
-/** The list records of the given groups, for a user whose memberships and rows are given. */
+/**
+ * The list records of the user's groups: those they are in, and those they only hold a row of
+ * (left or removed), in group order. With `groupId`, that group's record alone.
+ */
 async function groupRecords(
   ctx: AppContext,
   userId: number,
-  groupIds: number[],
-  roleOf: Map<number, number>,
-  rowByContact: Map<string, RowState>,
+  groupRows: RowState[],
+  groupId?: number,
 ): Promise<ContactRecord[]> {
-  const { db } = ctx
-  const out: ContactRecord[] = []
-  if (!groupIds.length) return out
-  const groups = await db.selectFrom('groups').selectAll().where('id', 'in', groupIds).execute()
-  const owners = await peopleByIds(
-    ctx,
-    groups.map((g) => Number(g.owner_id)),
-  )
-  const memberRows = groups
-    .filter((g) => roleOf.has(Number(g.id)))
-    .map((g) => ({
-      ...emptyRow,
-      contact_id: groupKey(Number(g.id)),
-      ...rowByContact.get(groupKey(Number(g.id))),
-    }))
-  const states = await groupListStates(db, userId, memberRows)
+  const members = await memberGroupRows(ctx.db, userId, groupId)
+  const out = members.map((r) => memberRecord(r, userId))
+  const isMember = new Set(members.map((r) => num(r.group_id)))
+  const former = new Map<number, RowState>()
+  for (const r of groupRows) {
+    const gid = Number(r.contact_id.replace(/^group-/, ''))
+    if (gid > 0 && !isMember.has(gid)) former.set(gid, r)
+  }
+  if (!former.size) return out
+  const groups = await ctx.db
+    .selectFrom('groups as g')
+    .leftJoin('users as o', 'o.id', 'g.owner_id')
+    .select(['g.id', 'g.name', 'g.avatar', 'g.is_super', 'g.setting', 'g.notice', 'o.realname as owner_name'])
+    .where('g.id', 'in', [...former.keys()])
+    .execute()
   for (const g of groups) {
-    const gid = Number(g.id)
-    const key = groupKey(gid)
-    const role = roleOf.get(gid)
+    const gid = num(g.id)
+    const row = former.get(gid) ?? emptyRow
+    // what a former member still sees of a group: nothing said after they left
     out.push({
-      id: key,
+      id: groupKey(gid),
       displayName: g.name,
       avatar: g.avatar,
-      ...(states.get(key) ?? formerMemberState),
-      ...switches(rowByContact.get(key) ?? emptyRow),
+      lastContent: '',
+      lastSendTime: 0,
+      type: '',
+      unread: 0,
+      is_at: 0,
+      is_top: num(row.is_top),
+      is_notice: num(row.is_notice),
       is_online: 0,
       is_group: 1,
       is_super: num(g.is_super),
       group_id: gid,
-      role: role ?? 3,
-      setting: readSetting(g.setting),
+      role: 3,
+      setting: settingOf(g.setting),
       notice: g.notice,
-      in_group: role === undefined ? 0 : 1,
-      owner_name: owners.get(Number(g.owner_id))?.realname ?? '',
+      in_group: 0,
+      owner_name: g.owner_name ?? '',
       index: '群聊',
       name_py: namePinyin(g.name),
       account: '',
     })
   }
+  if (members.length) out.sort((a, b) => a.group_id - b.group_id)
   return out
+}
+
+/** The record of a group the user is in; the field order is the one the app has always received. */
+function memberRecord(r: MemberGroupRow, userId: number): ContactRecord {
+  const gid = num(r.group_id)
+  // the newest message comes only when it is not hidden by a cleared chat
+  const shown = r.send_time !== null
+  return {
+    id: groupKey(gid),
+    displayName: r.name,
+    avatar: r.avatar,
+    lastContent: shown
+      ? contentFor({ content: r.content ?? '', is_undo: num(r.is_undo), extends: r.extends }, userId)
+      : '',
+    lastSendTime: shown ? num(r.send_time) : 0,
+    type: shown ? (r.type ?? '') : '',
+    unread: num(r.unread),
+    is_at: num(r.is_at),
+    // no row of the user's yet: the defaults of a new row
+    is_top: num(r.is_top),
+    is_notice: r.is_notice === null ? 1 : num(r.is_notice),
+    is_online: 0,
+    is_group: 1,
+    is_super: num(r.is_super),
+    group_id: gid,
+    role: num(r.role),
+    setting: settingOf(r.setting),
+    notice: r.notice,
+    in_group: 1,
+    owner_name: r.owner_name ?? '',
+    index: '群聊',
+    name_py: namePinyin(r.name),
+    account: '',
+  }
 }

@@ -4,14 +4,14 @@ import { pinyin } from 'pinyin-pro'
  * Converting to pinyin costs tens of microseconds a name, and the conversation list converts
  * every name on every request: the same names come back, so results are kept (bounded).
  */
-function remembered(fn: (name: string) => string, max = 20_000): (name: string) => string {
-  const cache = new Map<string, string>()
-  return (name) => {
-    let hit = cache.get(name)
+export function remembered<T>(fn: (key: string) => T, max = 20_000): (key: string) => T {
+  const cache = new Map<string, T>()
+  return (key) => {
+    let hit = cache.get(key)
     if (hit === undefined) {
-      hit = fn(name)
+      hit = fn(key)
       if (cache.size >= max) cache.delete(cache.keys().next().value!)
-      cache.set(name, hit)
+      cache.set(key, hit)
     }
     return hit
   }
