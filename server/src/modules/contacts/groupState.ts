@@ -1,6 +1,4 @@
 import { sql } from 'kysely'
-import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres'
-import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite'
 import { isPostgres } from '../../db/columns.js'
 import type { Db } from '../../db/index.js'
 import { num } from './sql.js'
@@ -74,8 +72,8 @@ export interface MemberGroupRow {
   /** the user's own row; null when it is missing (read from the start) */
   is_top: number | null
   is_notice: number | null
-  unread: number | string
-  is_at: number | string
+  unread: number | string | bigint | null
+  is_at: number | string | bigint | null
   /** the group's newest message; null in a group without messages or when the user cleared the chat since */
   content: string | null
   type: string | null
@@ -109,13 +107,14 @@ export async function memberGroupRows(db: Db, userId: number, groupId?: number):
       'o.realname as owner_name',
       'c.is_top',
       'c.is_notice',
-      'c.cleared_msg_id',
     ])
     .select((eb) => [
+      // the newest message unless the user cleared the chat since
       eb
         .selectFrom('messages as m')
         .select((e) => e.fn.max('m.msg_id').as('x'))
         .where('m.chat_key', '=', groupKeyOf('gm.group_id'))
+        .where('m.msg_id', '>', eb.fn.coalesce('c.cleared_msg_id', sql.lit(0)))
         .as('last_id'),
       eb
         .selectFrom('messages as m')
@@ -137,30 +136,65 @@ export async function memberGroupRows(db: Db, userId: number, groupId?: number):
   if (groupId !== undefined) states = states.where('gm.group_id', '=', groupId)
   const listed = db
     .selectFrom(states.as('s'))
-    .leftJoin('messages as lm', (j) =>
-      j
-        .onRef('lm.msg_id', '=', 's.last_id')
-        .on('s.last_id', '>', (eb) => eb.fn.coalesce('s.cleared_msg_id', sql.lit(0))),
+    .leftJoin('messages as lm', 'lm.msg_id', 's.last_id')
+    .select(listColumns)
+  const byGroup = (rows: MemberGroupRow[]) => rows.sort((a, b) => a.group_id - b.group_id)
+  if (isPostgres(db)) return byGroup(await listed.execute())
+  // SQLite: one JSON array of value arrays instead of a thousand rows, as its driver builds row
+  // objects value by value at a cost above that of the query itself (PostgreSQL's does better)
+  const values = sql.join(listNames.map((name) => sql.ref(`agg.${name}`)))
+  const { rows } = await db
+    .selectNoFrom(
+      sql<string>`(select coalesce(json_group_array(json_array(${values})), '[]') from ${listed} as agg)`.as(
+        'rows',
+      ),
     )
-    .select([
-      's.group_id',
-      's.role',
-      's.name',
-      's.avatar',
-      's.is_super',
-      's.setting',
-      's.notice',
-      's.owner_name',
-      's.is_top',
-      's.is_notice',
-      's.unread',
-      's.is_at',
-    ])
-    .select(['lm.content', 'lm.type', 'lm.send_time', 'lm.is_undo', 'lm.extends'])
-  // one JSON array instead of a thousand rows: the driver builds a row object value by value,
-  // which cost more than the query itself
-  const list = isPostgres(db) ? pgJsonArrayFrom(listed) : sqliteJsonArrayFrom(listed)
-  const { rows } = await db.selectNoFrom(list.as('rows')).executeTakeFirstOrThrow()
-  const out = (typeof rows === 'string' ? JSON.parse(rows) : rows) as MemberGroupRow[]
-  return out.sort((a, b) => a.group_id - b.group_id)
+    .executeTakeFirstOrThrow()
+  return byGroup((JSON.parse(rows) as unknown[][]).map(rowOf))
+}
+
+/** The columns of `MemberGroupRow`, in the order `rowOf` reads them. */
+const listColumns = [
+  's.group_id',
+  's.role',
+  's.name',
+  's.avatar',
+  's.is_super',
+  's.setting',
+  's.notice',
+  's.owner_name',
+  's.is_top',
+  's.is_notice',
+  's.unread',
+  's.is_at',
+  'lm.content',
+  'lm.type',
+  'lm.send_time',
+  'lm.is_undo',
+  'lm.extends',
+] as const
+
+const listNames = listColumns.map((c) => c.slice(c.indexOf('.') + 1))
+
+/** A row from its values in the order of `listColumns`. */
+function rowOf(v: any[]): MemberGroupRow {
+  return {
+    group_id: v[0],
+    role: v[1],
+    name: v[2],
+    avatar: v[3],
+    is_super: v[4],
+    setting: v[5],
+    notice: v[6],
+    owner_name: v[7],
+    is_top: v[8],
+    is_notice: v[9],
+    unread: v[10],
+    is_at: v[11],
+    content: v[12],
+    type: v[13],
+    send_time: v[14],
+    is_undo: v[15],
+    extends: v[16],
+  }
 }
