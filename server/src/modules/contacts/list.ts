@@ -79,22 +79,12 @@ const settingOf = (text: string): GroupSetting => ({ ...storedSetting(text) })
  */
 export async function contactsOf(ctx: AppContext, userId: number): Promise<ContactRecord[]> {
   const { db } = ctx
-  // a member's group rows are read with the group (memberGroupRows); the rest are one-to-one
-  // rows and those of groups the user has left
+  // one-to-one rows; group rows are read with their groups
   const rows: RowState[] = await db
     .selectFrom('conversations')
     .select(rowColumns)
     .where('user_id', '=', userId)
-    .where((eb) =>
-      eb.or([
-        eb('is_group', '!=', 1),
-        eb(
-          'contact_id',
-          'not in',
-          eb.selectFrom('group_members').select(groupKeyOf('group_id').as('k')).where('user_id', '=', userId),
-        ),
-      ]),
-    )
+    .where('is_group', '!=', 1)
     .execute()
   const rowByContact = new Map(rows.map((r) => [r.contact_id, r]))
 
@@ -140,9 +130,7 @@ export async function contactsOf(ctx: AppContext, userId: number): Promise<Conta
     })
   }
 
-  // groups: current memberships, and groups the user has left or was removed from
-  const groupRows = rows.filter((r) => Number(r.is_group) === 1)
-  for (const record of await groupRecords(ctx, userId, groupRows)) out.push(record)
+  for (const record of await groupRecords(ctx, userId)) out.push(record)
   return out
 }
 
@@ -153,14 +141,7 @@ export async function groupContactOf(
   groupId: number,
 ): Promise<ContactRecord | undefined> {
   // only this group's rows: the cost does not grow with the user's other groups
-  const row = await ctx.db
-    .selectFrom('conversations')
-    .select(rowColumns)
-    .where('user_id', '=', userId)
-    .where('contact_id', '=', groupKey(groupId))
-    .where('is_group', '=', 1)
-    .executeTakeFirst()
-  const [record] = await groupRecords(ctx, userId, row ? [row] : [], groupId)
+  const [record] = await groupRecords(ctx, userId, groupId)
   return record
 }
 
@@ -178,20 +159,10 @@ export async function userContactOf(
  * The list records of the user's groups: those they are in, and those they only hold a row of
  * (left or removed), in group order. With `groupId`, that group's record alone.
  */
-async function groupRecords(
-  ctx: AppContext,
-  userId: number,
-  groupRows: RowState[],
-  groupId?: number,
-): Promise<ContactRecord[]> {
+async function groupRecords(ctx: AppContext, userId: number, groupId?: number): Promise<ContactRecord[]> {
   const members = await memberGroupRows(ctx.db, userId, groupId)
   const out = members.map((r) => memberRecord(r, userId))
-  const isMember = new Set(members.map((r) => num(r.group_id)))
-  const former = new Map<number, RowState>()
-  for (const r of groupRows) {
-    const gid = Number(r.contact_id.replace(/^group-/, ''))
-    if (gid > 0 && !isMember.has(gid)) former.set(gid, r)
-  }
+  const former = await formerRows(ctx, userId, members, groupId)
   if (!former.size) return out
   const groups = await ctx.db
     .selectFrom('groups as g')
@@ -230,6 +201,36 @@ async function groupRecords(
   }
   if (members.length) out.sort((a, b) => a.group_id - b.group_id)
   return out
+}
+
+/** The user's group rows (is_group 1, "group-<n>") without a membership behind them, by group. */
+async function formerRows(
+  ctx: AppContext,
+  userId: number,
+  members: MemberGroupRow[],
+  groupId?: number,
+): Promise<Map<number, RowState>> {
+  const former = new Map<number, RowState>()
+  let groupRows = ctx.db.selectFrom('conversations').where('user_id', '=', userId).where('is_group', '=', 1)
+  if (groupId !== undefined) groupRows = groupRows.where('contact_id', '=', groupKey(groupId))
+  // counted first: usually every group row is a member's (the members read with a row of theirs),
+  // and matching each row against every membership costs more than the count
+  const held = members.filter((m) => m.is_notice !== null).length
+  const { n } = await groupRows.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()
+  if (num(n) <= held) return former
+  const rows = await groupRows
+    .select(rowColumns)
+    .where(
+      'contact_id',
+      'not in',
+      ctx.db.selectFrom('group_members').select(groupKeyOf('group_id').as('k')).where('user_id', '=', userId),
+    )
+    .execute()
+  for (const r of rows) {
+    const gid = Number(r.contact_id.replace(/^group-/, ''))
+    if (gid > 0) former.set(gid, r)
+  }
+  return former
 }
 
 /** The record of a group the user is in; the field order is the one the app has always received. */
