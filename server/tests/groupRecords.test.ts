@@ -27,6 +27,11 @@ describe('group records read one group at a time', () => {
     await post(t.app, paths.setTop, { id: quiet, is_group: 1, is_top: 1 }, { token: me.token })
     await post(t.app, paths.isNotice, { id: quiet, is_group: 1, is_notice: 0 }, { token: me.token })
     await setGroupSetting(t, quiet, { nospeak: '1', invite: '0' })
+    await t.ctx.db
+      .updateTable('groups')
+      .set({ avatar: 'https://pic.example/quiet.png' })
+      .where('id', '=', groupNumber(quiet))
+      .execute()
     // a row of a group the user is no longer in (one they left keeps it until the chat is deleted)
     const left = await makeGroup(t, a, [b])
     await setSwitch(t.ctx.db, me.id, left, 1, 'is_notice', 0)
@@ -37,7 +42,7 @@ describe('group records read one group at a time', () => {
     expect(groups.find((g) => g.id === quiet)).toEqual({
       id: quiet,
       displayName: expect.any(String),
-      avatar: expect.any(String),
+      avatar: 'https://pic.example/quiet.png',
       lastContent: last.data.content,
       lastSendTime: last.data.sendTime,
       type: 'text',
@@ -68,7 +73,12 @@ describe('group records read one group at a time', () => {
     })
     for (const g of groups) expect(await groupContactOf(t.ctx, me.id, groupNumber(g.id as string))).toEqual(g)
     const busyRow = groups.find((g) => g.id === busy)!
-    expect(busyRow).toMatchObject({ unread: 2, is_at: 1 })
+    expect(busyRow).toMatchObject({
+      unread: 2,
+      is_at: 1,
+      avatar: expect.stringMatching(/\/group-avatar\.png$/),
+      setting: { manage: '0', invite: '1', profile: '1', nospeak: '0', apply: '0' },
+    })
     expect(groups.find((g) => g.id === cleared)).toMatchObject({ lastContent: '', unread: 0 })
     expect(groups.find((g) => g.id === empty)).toMatchObject({ lastContent: '', unread: 0 })
   })

@@ -1,6 +1,9 @@
 import { sql } from 'kysely'
+import type { AppContext } from '../../context.js'
 import { isPostgres } from '../../db/columns.js'
 import type { Db } from '../../db/index.js'
+import { groupAvatarUrl } from '../groups/avatar.js'
+import { defaultSetting } from '../groups/setting.js'
 import { num } from './sql.js'
 
 /**
@@ -82,13 +85,27 @@ export interface MemberGroupRow {
   extends: string | null
 }
 
+/** A row as read: the picture and options the group was made with come as null. */
+type ListedRow = Omit<MemberGroupRow, 'avatar' | 'setting'> & {
+  avatar: string | null
+  setting: string | null
+}
+
 /**
  * The user's member groups (or one of them) with their list state, in one query driven by the
  * user's memberships: each group's newest message, unread and mention counts are index seeks
  * on (chat_key, msg_id) and (user_id, contact_id), so the cost per group does not depend on
  * how many groups the user has.
  */
-export async function memberGroupRows(db: Db, userId: number, groupId?: number): Promise<MemberGroupRow[]> {
+export async function memberGroupRows(
+  ctx: Pick<AppContext, 'db' | 'config'>,
+  userId: number,
+  groupId?: number,
+): Promise<MemberGroupRow[]> {
+  const { db } = ctx
+  // nearly every group keeps the picture and options it was made with: those travel as null
+  const avatar = groupAvatarUrl(ctx)
+  const setting = JSON.stringify(defaultSetting)
   let states = db
     .selectFrom('group_members as gm')
     .innerJoin('groups as g', 'g.id', 'gm.group_id')
@@ -100,15 +117,15 @@ export async function memberGroupRows(db: Db, userId: number, groupId?: number):
       'gm.group_id',
       'gm.role',
       'g.name',
-      'g.avatar',
       'g.is_super',
-      'g.setting',
       'g.notice',
       'o.realname as owner_name',
       'c.is_top',
       'c.is_notice',
     ])
     .select((eb) => [
+      eb.fn<string | null>('nullif', ['g.avatar', eb.val(avatar)]).as('avatar'),
+      eb.fn<string | null>('nullif', ['g.setting', eb.val(setting)]).as('setting'),
       // the newest message unless the user cleared the chat since
       eb
         .selectFrom('messages as m')
@@ -138,8 +155,14 @@ export async function memberGroupRows(db: Db, userId: number, groupId?: number):
     .selectFrom(states.as('s'))
     .leftJoin('messages as lm', 'lm.msg_id', 's.last_id')
     .select(listColumns)
-  const byGroup = (rows: MemberGroupRow[]) => rows.sort((a, b) => a.group_id - b.group_id)
-  if (isPostgres(db)) return byGroup(await listed.execute())
+  const finish = (rows: ListedRow[]) => {
+    for (const r of rows) {
+      r.avatar ??= avatar
+      r.setting ??= setting
+    }
+    return (rows as MemberGroupRow[]).sort((a, b) => a.group_id - b.group_id)
+  }
+  if (isPostgres(db)) return finish(await listed.execute())
   // SQLite: one JSON array of value arrays instead of a thousand rows, as its driver builds row
   // objects value by value at a cost above that of the query itself (PostgreSQL's does better)
   const values = sql.join(listNames.map((name) => sql.ref(`agg.${name}`)))
@@ -150,7 +173,7 @@ export async function memberGroupRows(db: Db, userId: number, groupId?: number):
       ),
     )
     .executeTakeFirstOrThrow()
-  return byGroup((JSON.parse(rows) as unknown[][]).map(rowOf))
+  return finish((JSON.parse(rows) as unknown[][]).map(rowOf))
 }
 
 /** The columns of `MemberGroupRow`, in the order `rowOf` reads them. */
@@ -177,7 +200,7 @@ const listColumns = [
 const listNames = listColumns.map((c) => c.slice(c.indexOf('.') + 1))
 
 /** A row from its values in the order of `listColumns`. */
-function rowOf(v: any[]): MemberGroupRow {
+function rowOf(v: any[]): ListedRow {
   return {
     group_id: v[0],
     role: v[1],

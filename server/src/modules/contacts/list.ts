@@ -160,7 +160,7 @@ export async function userContactOf(
  * (left or removed), in group order. With `groupId`, that group's record alone.
  */
 async function groupRecords(ctx: AppContext, userId: number, groupId?: number): Promise<ContactRecord[]> {
-  const members = await memberGroupRows(ctx.db, userId, groupId)
+  const members = await memberGroupRows(ctx, userId, groupId)
   const out = members.map((r) => memberRecord(r, userId))
   const former = await formerRows(ctx, userId, members, groupId)
   if (!former.size) return out

@@ -4,7 +4,7 @@ import { joinRow } from '../contacts/groupState.js'
 import { syncSequence } from '../contacts/sql.js'
 import { demoUserIds } from '../friends/seed.js'
 import { groupKey } from './ids.js'
-import { groupAvatarUrl } from './service.js'
+import { groupAvatarUrl } from './avatar.js'
 import { defaultSetting, ROLE_MANAGER, ROLE_MEMBER, ROLE_OWNER } from './setting.js'
 
 /** The official group every demo account belongs to; the chat list shows it first. */

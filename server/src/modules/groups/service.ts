@@ -8,6 +8,7 @@ import { joinRow } from '../contacts/groupState.js'
 import { num } from '../contacts/sql.js'
 import { chatRules } from '../contacts/features.js'
 import { areFriends } from '../friends/queries.js'
+import { groupAvatarUrl } from './avatar.js'
 import { groupKey } from './ids.js'
 import { getGroup, memberIdsOf, requireMembership, roleIn } from './queries.js'
 import { defaultSetting, ROLE_MEMBER, ROLE_OWNER, type GroupSetting } from './setting.js'
@@ -16,10 +17,6 @@ import { groupCodeFor, passOf } from './code.js'
 export const MAX_GROUP_ADD = 200
 /** the longest member list one reply carries */
 export const MAX_GROUP_MEMBERS = 5000
-
-export function groupAvatarUrl(ctx: AppContext): string {
-  return `${ctx.config.publicUrl}/static/image/group-avatar.png`
-}
 
 /** The users to bring into a group: they exist and, in friend mode, are the caller's friends. */
 async function checkInvitees(ctx: AppContext, callerId: number, ids: number[]): Promise<number[]> {
