@@ -50,9 +50,7 @@ async function watchFirstRow(page: Page): Promise<void> {
       // drawn: the frame that has the row, then a task after it
       requestAnimationFrame(() => setTimeout(() => (w.__firstRow = performance.now())))
     })
-    const watch = () => rows.observe(document.documentElement, { childList: true, subtree: true })
-    if (document.documentElement) watch()
-    else document.addEventListener('DOMContentLoaded', watch)
+    rows.observe(document, { childList: true, subtree: true })
   })
 }
 
