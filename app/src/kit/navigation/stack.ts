@@ -49,6 +49,24 @@ function runHooks(rec: PageRecord, kind: 'show' | 'hide' | 'unload'): void {
   }
 }
 
+/** Runs `cb` in a task after the next frame has been drawn; returns its cancellation. */
+function afterNextFrame(cb: () => void): () => void {
+  if (typeof requestAnimationFrame !== 'function') {
+    const t = setTimeout(cb, 0)
+    return () => clearTimeout(t)
+  }
+  let t: ReturnType<typeof setTimeout> | undefined
+  const frame = requestAnimationFrame(() => {
+    t = setTimeout(cb, 0)
+  })
+  return () => {
+    cancelAnimationFrame(frame)
+    if (t !== undefined) clearTimeout(t)
+  }
+}
+
+const styleSheetCount = () => (typeof document === 'undefined' ? 0 : document.styleSheets.length)
+
 function badUrl(op: string, url: unknown): Promise<never> | null {
   if (typeof url === 'string' && parseUrl(url).route) return null
   return Promise.reject(new Error(`${op}: a page address such as "/pages/index/index" is required`))
@@ -66,6 +84,8 @@ export class PageStackController {
   /** Set while the whole stack is replaced: that happens at once, without sliding. */
   readonly instant = ref(false)
   private nextId = 1
+  /** Cancels the pending end of `instant` (see replaceAll). */
+  private cancelInstantEnd: (() => void) | null = null
   private queue: Promise<unknown> = Promise.resolve()
   private started: Promise<void> | null = null
   private appVisible = true
@@ -221,7 +241,10 @@ export class PageStackController {
   // ---- internals ------------------------------------------------------------------------------
 
   private enqueue(op: () => Promise<void>): Promise<void> {
-    const run = this.queue.then(op)
+    const run = this.queue.then(() => {
+      this.endInstant()
+      return op()
+    })
     this.queue = run.catch(() => undefined)
     return run
   }
@@ -246,7 +269,12 @@ export class PageStackController {
   }
 
   private async replaceAll(url: string, fresh = false): Promise<void> {
+    const sheets = styleSheetCount()
     const rec = await this.make(url, 'slide-in-right')
+    // New styles: the page's code was fetched and run just now. Mounting it after the next
+    // frame keeps running the code, laying the document out under the new styles and the
+    // mount in tasks of their own, rather than one long task.
+    if (styleSheetCount() !== sheets && !document.hidden) await new Promise<void>((r) => afterNextFrame(r))
     // Let the pages being closed pick up the "no animation" setting before they go.
     this.instant.value = true
     await nextTick()
@@ -254,6 +282,18 @@ export class PageStackController {
     this.pages.push(rec)
     this.syncHistory(fresh)
     await nextTick()
+    // Pages slide again once the new one has been drawn. Switching back now would make the
+    // page group measure the new page in this same task, forcing its whole first layout here
+    // rather than in the browser's next frame. Any later operation switches back first.
+    this.cancelInstantEnd = afterNextFrame(() => {
+      this.cancelInstantEnd = null
+      this.instant.value = false
+    })
+  }
+
+  private endInstant(): void {
+    this.cancelInstantEnd?.()
+    this.cancelInstantEnd = null
     this.instant.value = false
   }
 
