@@ -214,6 +214,14 @@ export const useMessageStore = defineStore('message', {
       rebuild(this, sortContacts(Array.isArray(list) ? list : []))
     },
 
+    /**
+     * `initContacts` for a list handed over for good, such as a reply just parsed that nobody
+     * else holds: its entries become the store's own without being copied first.
+     */
+    takeContacts(list: Contact[]) {
+      rebuild(this, Array.isArray(list) ? [...list].sort(newestFirst) : [])
+    },
+
     /** Shows the stored list until the server's arrives: a start without a network has it too. */
     restoreContacts() {
       if (this.contacts.length) return
