@@ -49,20 +49,34 @@ function runHooks(rec: PageRecord, kind: 'show' | 'hide' | 'unload'): void {
   }
 }
 
-/** Runs `cb` in a task after the next frame has been drawn; returns its cancellation. */
+const NO_FRAME_MS = 250
+
+/**
+ * Runs `cb` in a task after the next frame has been drawn, or after a while when no frame
+ * comes (a hidden page draws none); returns its cancellation.
+ */
 function afterNextFrame(cb: () => void): () => void {
-  if (typeof requestAnimationFrame !== 'function') {
-    const t = setTimeout(cb, 0)
-    return () => clearTimeout(t)
+  let done = false
+  const run = () => {
+    if (done) return
+    cancel()
+    cb()
   }
+  const late = setTimeout(run, NO_FRAME_MS)
   let t: ReturnType<typeof setTimeout> | undefined
-  const frame = requestAnimationFrame(() => {
-    t = setTimeout(cb, 0)
-  })
-  return () => {
-    cancelAnimationFrame(frame)
+  const frame =
+    typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame(() => {
+          t = setTimeout(run, 0)
+        })
+      : undefined
+  const cancel = () => {
+    done = true
+    clearTimeout(late)
+    if (frame !== undefined) cancelAnimationFrame(frame)
     if (t !== undefined) clearTimeout(t)
   }
+  return cancel
 }
 
 const styleSheetCount = () => (typeof document === 'undefined' ? 0 : document.styleSheets.length)
