@@ -7,7 +7,7 @@
  *
  *   npm run build && npm run bench:chat-list -w bench        (ROWS=727)
  */
-import type { Browser } from 'playwright-core'
+import type { Browser, Page } from 'playwright-core'
 import {
   call,
   demoAccount,
@@ -30,24 +30,49 @@ const TARGET_TASK_MS = 50
 /** what one screen of rows and the page around them take, whatever the number of conversations */
 const BOUNDED_ELEMENTS = 1000
 
+/**
+ * Notes in the page, on its own clock, when the first conversation list reply has been
+ * received and when the frame that first shows a row has been drawn. (Timed from here, the
+ * figure would move in steps of the driver's polling, which waits up to 500 ms between looks.)
+ */
+async function watchFirstRow(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __replied: number; __firstRow: number }
+    w.__replied = 0
+    w.__firstRow = 0
+    new PerformanceObserver((list) => {
+      for (const e of list.getEntries() as PerformanceResourceTiming[])
+        if (!w.__replied && e.name.includes('/enterprise/im/getContacts')) w.__replied = e.responseEnd
+    }).observe({ type: 'resource', buffered: true })
+    const rows = new MutationObserver(() => {
+      if (!document.querySelector('[data-test=chat-row]')) return
+      rows.disconnect()
+      // drawn: the frame that has the row, then a task after it
+      requestAnimationFrame(() => setTimeout(() => (w.__firstRow = performance.now())))
+    })
+    rows.observe(document, { childList: true, subtree: true })
+  })
+}
+
 async function firstRow(browser: Browser, url: string, account: string) {
   const page = await newPhone(browser, url)
   await watchLongTasks(page)
+  await watchFirstRow(page)
   await page.reload()
-  let repliedAt = 0
-  page.on('response', (r) => {
-    if (r.url().includes('/enterprise/im/getContacts')) repliedAt = Date.now()
-  })
   await atSignIn(page)
   // long tasks from the sign-in on: the reply, the list and its first draw
   await takeLongTasks(page)
   await fillSignIn(page, account, DEMO_PASSWORD)
-  // measured from the reply's arrival to the first row on screen
   await page.locator('[data-test=chat-row]').first().waitFor()
-  const shownAt = Date.now()
   await page.waitForTimeout(1000)
   const long = await takeLongTasks(page)
-  const figures = { ms: shownAt - repliedAt, longest: Math.max(0, ...long), elements: await elementsIn(page) }
+  // measured from the reply's arrival to the first row on screen
+  const ms = await page.evaluate(() => {
+    const w = window as unknown as { __replied: number; __firstRow: number }
+    return w.__replied && w.__firstRow ? w.__firstRow - w.__replied : Number.NaN
+  })
+  if (!Number.isFinite(ms)) throw new Error('the reply or the first row was not seen')
+  const figures = { ms, longest: Math.max(0, ...long), elements: await elementsIn(page) }
   await page.context().close()
   return figures
 }

@@ -65,6 +65,24 @@ interface ListIndex {
 }
 const indexes = new WeakMap<Contact[], ListIndex>()
 
+/**
+ * How a published list was made from the one before it, when that was by one entry: the
+ * one at `removed` of `from` taken out (-1: none) and/or the one now at `inserted` put in
+ * (-1: none). A view of the list (the home screen's rows) can follow the change without a
+ * pass over every entry.
+ */
+export interface ListStep {
+  from: readonly Contact[]
+  removed: number
+  inserted: number
+}
+const steps = new WeakMap<readonly Contact[], ListStep>()
+
+/** How `list` was made from the list before it, when the store knows; else undefined. */
+export function listStep(list: readonly Contact[]): ListStep | undefined {
+  return steps.get(list)
+}
+
 const idKey = (id: unknown): string | undefined =>
   (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '')
     ? String(id)
@@ -139,12 +157,14 @@ function replaced(
   const key = idKey(old.id)
   if (key !== undefined) index.byId.set(key, next)
   let out: Contact[]
+  let at = i
   if (time(next) === time(old) && isPinned(next) === isPinned(old)) {
     // its place in the order is unchanged
     out = list.slice()
     out[i] = next
-  } else out = moved(list, i, next)
+  } else [out, at] = movedAt(list, i, next)
   indexes.delete(list)
+  steps.set(out, { from: list, removed: i, inserted: at })
   publish(store, out, index)
 }
 
@@ -164,6 +184,11 @@ const isPinned = (c: Contact) => num(c.is_top) === 1
  * at the place a stable re-sort would give it, found in one pass.
  */
 function moved(list: Contact[], i: number, next: Contact): Contact[] {
+  return movedAt(list, i, next)[0]
+}
+
+/** `moved`, and the place the entry went to. */
+function movedAt(list: Contact[], i: number, next: Contact): [Contact[], number] {
   const out = list.slice(0, i).concat(list.slice(i + 1))
   const pinned = isPinned(next)
   const t = time(next)
@@ -183,7 +208,7 @@ function moved(list: Contact[], i: number, next: Contact): Contact[] {
     else break
   }
   out.splice(at, 0, next)
-  return out
+  return [out, at]
 }
 
 export interface MessageState {
@@ -212,6 +237,14 @@ export const useMessageStore = defineStore('message', {
     /** Rebuilds the list: newest first with pinned entries on top, the totals, and storage. */
     initContacts(list: Contact[]) {
       rebuild(this, sortContacts(Array.isArray(list) ? list : []))
+    },
+
+    /**
+     * `initContacts` for a list handed over for good, such as a reply just parsed that nobody
+     * else holds: its entries become the store's own without being copied first.
+     */
+    takeContacts(list: Contact[]) {
+      rebuild(this, Array.isArray(list) ? [...list].sort(newestFirst) : [])
     },
 
     /** Shows the stored list until the server's arrives: a start without a network has it too. */
@@ -270,6 +303,7 @@ export const useMessageStore = defineStore('message', {
           index.byId.delete(key!)
           index.unread -= unreadOf(gone)
           index.msgAt -= atOf(gone)
+          steps.set(out, { from: list, removed: list.indexOf(gone), inserted: -1 })
         }
         indexes.delete(list)
         indexes.set(out, index)

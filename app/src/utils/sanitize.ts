@@ -42,12 +42,27 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
   }
 })
 
+// One configuration for every call: read once here, not again on each call.
+purifier.setConfig({ ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: true, ALLOW_UNKNOWN_PROTOCOLS: false })
+
+/**
+ * Results for recent inputs. The same previews and bubbles are drawn again and again (a list
+ * redrawn on every pushed message, rows scrolled back into view), and each sanitising parses
+ * a document of its own. Only short inputs, and only so many of them, are kept.
+ */
+const recent = new Map<string, string>()
+const RECENT_MAX = 500
+const RECENT_LONGEST = 2000
+
 export function sanitizeHtml(html: unknown): string {
   if (html === null || html === undefined) return ''
-  return purifier.sanitize(String(html), {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR,
-    ALLOW_DATA_ATTR: true,
-    ALLOW_UNKNOWN_PROTOCOLS: false,
-  })
+  const dirty = String(html)
+  const known = recent.get(dirty)
+  if (known !== undefined) return known
+  const clean = purifier.sanitize(dirty)
+  if (dirty.length <= RECENT_LONGEST) {
+    if (recent.size >= RECENT_MAX) recent.delete(recent.keys().next().value!)
+    recent.set(dirty, clean)
+  }
+  return clean
 }

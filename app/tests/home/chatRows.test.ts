@@ -3,7 +3,7 @@ import { FILTER_ALL, FILTER_GROUPS, chipLabel, visibleRows } from '@/features/ho
 import {
   linkMarks,
   mentionTag,
-  previewHtml,
+  rowPreview,
   previewText,
   rowBadge,
   showsPresence,
@@ -68,11 +68,36 @@ describe('row view', () => {
   })
 
   it('sanitises the preview but keeps emoji pictures', () => {
-    const html = previewHtml(
+    const preview = rowPreview(
       c(1, { lastContent: '<p onclick="x()">hi[!2]<script>alert(1)</script></p>' }),
       emojiMap(),
     )
-    expect(html).toBe('<p>hi<img src="/static/emoji/2.jpg" class="emoji" alt=""></p>')
+    expect(preview).toEqual({
+      html: '<p>hi<img src="/static/emoji/2.jpg" class="emoji" alt=""></p>',
+      text: null,
+    })
+  })
+
+  it.each([
+    ['<p>群消息 1</p>', '群消息 1'],
+    ['<p>a<br></p><P>b</P><div>c<br/></div>', 'abc'],
+    ['<p><br></p>', ''],
+    ['plain "quoted" text', 'plain "quoted" text'],
+    ['', ''],
+  ])('draws %j as the text %j', (lastContent, text) => {
+    expect(rowPreview(c(1, { lastContent }), emojiMap())).toEqual({ html: lastContent, text })
+  })
+
+  it.each([
+    ['formatting', '<p><b>bold</b></p>', '<p><b>bold</b></p>'],
+    ['an attribute', '<p title="t" onclick="x()">a</p>', '<p title="t">a</p>'],
+    ['an entity', '<p>a &amp; b</p>', '<p>a &amp; b</p>'],
+    ['a stray bracket', '1 < 2', '1 &lt; 2'],
+    ['an emoji picture', 'hi[!2]', 'hi<img src="/static/emoji/2.jpg" class="emoji" alt="">'],
+    ['a handler hidden in a break', '<br onload="x()">', '<br>'],
+    ['a script', '<p><script>alert(1)</script></p>', '<p></p>'],
+  ])('sanitises a preview with %s and draws it as HTML', (_label, lastContent, html) => {
+    expect(rowPreview(c(1, { lastContent }), emojiMap())).toEqual({ html, text: null })
   })
 
   it.each<[Partial<ContactLike>, ReturnType<typeof rowBadge>]>([

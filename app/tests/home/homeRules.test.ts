@@ -56,13 +56,13 @@ describe('tabs and menus', () => {
 
 describe('conversation reload', () => {
   it('hands a list to the store and takes the notice count', async () => {
-    const store = { sysUnread: 0, initContacts: vi.fn() }
+    const store = { sysUnread: 0, takeContacts: vi.fn() }
     const list = [{ id: 1 }]
     expect(await reloadConversations({ fetch: async () => ({ code: 0, data: list, count: 4 }), store })).toBe(
       true,
     )
     expect(store.sysUnread).toBe(4)
-    expect(store.initContacts).toHaveBeenCalledWith(list)
+    expect(store.takeContacts).toHaveBeenCalledWith(list)
   })
 
   it.each([
@@ -70,10 +70,10 @@ describe('conversation reload', () => {
     ['a refusal', async () => ({ code: 500, msg: 'x' })],
     ['a failed transfer', async () => Promise.reject({ statusCode: 0, errMsg: 'timeout' })],
   ])('%s changes nothing', async (_name, fetch) => {
-    const store = { sysUnread: 2, initContacts: vi.fn() }
+    const store = { sysUnread: 2, takeContacts: vi.fn() }
     expect(await reloadConversations({ fetch, store })).toBe(false)
     expect(store.sysUnread).toBe(2)
-    expect(store.initContacts).not.toHaveBeenCalled()
+    expect(store.takeContacts).not.toHaveBeenCalled()
   })
 })
 

@@ -6,7 +6,8 @@ interface ListReply {
 
 export interface ReloadDeps {
   fetch(): Promise<ListReply>
-  store: { sysUnread: number; initContacts(list: any[]): void }
+  /** takes the reply's list as its own: the reply is not kept anywhere else */
+  store: { sysUnread: number; takeContacts(list: any[]): void }
 }
 
 /** Reloads the conversation list; a reply without a list changes nothing. */
@@ -19,6 +20,6 @@ export async function reloadConversations(deps: ReloadDeps): Promise<boolean> {
   }
   if (!Array.isArray(reply?.data)) return false
   deps.store.sysUnread = Number(reply.count) || 0
-  deps.store.initContacts(reply.data)
+  deps.store.takeContacts(reply.data)
   return true
 }

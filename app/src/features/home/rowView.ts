@@ -25,9 +25,29 @@ export function withEmojiPictures(text: string, emojiMap: Record<string, string>
   })
 }
 
-/** The row's preview as safe HTML: emoji pictures in, anything active out. */
-export function previewHtml(c: ContactLike, emojiMap: Record<string, string>): string {
-  return sanitizeHtml(withEmojiPictures(previewText(c), emojiMap))
+/**
+ * Text with no markup characters between bare paragraph and line-break tags. In a one-line
+ * preview paragraphs run inline and breaks are hidden, so it shows as its bare text, and
+ * nothing in it can run or load.
+ */
+const BARE = /^(?:[^<>&]|<\/?(?:p|div|br)\s*\/?>)*$/i
+const BARE_LONGEST = 2000
+
+export interface RowPreview {
+  /** safe HTML of the preview */
+  html: string
+  /** its bare text, when that is all it shows: drawn as text, with no parse or sanitising */
+  text: string | null
+}
+
+/**
+ * The row's preview as safe HTML (emoji pictures in, anything active out) and, for plain
+ * paragraphs of text (most last messages), as text.
+ */
+export function rowPreview(c: ContactLike, emojiMap: Record<string, string>): RowPreview {
+  const html = withEmojiPictures(previewText(c), emojiMap)
+  if (html.length <= BARE_LONGEST && BARE.test(html)) return { html, text: html.replace(/<[^>]*>/g, '') }
+  return { html: sanitizeHtml(html), text: null }
 }
 
 /** The small tag before the preview when the user was mentioned. */

@@ -49,6 +49,38 @@ function runHooks(rec: PageRecord, kind: 'show' | 'hide' | 'unload'): void {
   }
 }
 
+const NO_FRAME_MS = 250
+
+/**
+ * Runs `cb` in a task after the next frame has been drawn, or after a while when no frame
+ * comes (a hidden page draws none); returns its cancellation.
+ */
+function afterNextFrame(cb: () => void): () => void {
+  let done = false
+  const run = () => {
+    if (done) return
+    cancel()
+    cb()
+  }
+  const late = setTimeout(run, NO_FRAME_MS)
+  let t: ReturnType<typeof setTimeout> | undefined
+  const frame =
+    typeof requestAnimationFrame === 'function'
+      ? requestAnimationFrame(() => {
+          t = setTimeout(run, 0)
+        })
+      : undefined
+  const cancel = () => {
+    done = true
+    clearTimeout(late)
+    if (frame !== undefined) cancelAnimationFrame(frame)
+    if (t !== undefined) clearTimeout(t)
+  }
+  return cancel
+}
+
+const styleSheetCount = () => (typeof document === 'undefined' ? 0 : document.styleSheets.length)
+
 function badUrl(op: string, url: unknown): Promise<never> | null {
   if (typeof url === 'string' && parseUrl(url).route) return null
   return Promise.reject(new Error(`${op}: a page address such as "/pages/index/index" is required`))
@@ -66,6 +98,8 @@ export class PageStackController {
   /** Set while the whole stack is replaced: that happens at once, without sliding. */
   readonly instant = ref(false)
   private nextId = 1
+  /** Cancels the pending end of `instant` (see replaceAll). */
+  private cancelInstantEnd: (() => void) | null = null
   private queue: Promise<unknown> = Promise.resolve()
   private started: Promise<void> | null = null
   private appVisible = true
@@ -221,7 +255,10 @@ export class PageStackController {
   // ---- internals ------------------------------------------------------------------------------
 
   private enqueue(op: () => Promise<void>): Promise<void> {
-    const run = this.queue.then(op)
+    const run = this.queue.then(() => {
+      this.endInstant()
+      return op()
+    })
     this.queue = run.catch(() => undefined)
     return run
   }
@@ -246,7 +283,12 @@ export class PageStackController {
   }
 
   private async replaceAll(url: string, fresh = false): Promise<void> {
+    const sheets = styleSheetCount()
     const rec = await this.make(url, 'slide-in-right')
+    // New styles: the page's code was fetched and run just now. Mounting it after the next
+    // frame keeps running the code, laying the document out under the new styles and the
+    // mount in tasks of their own, rather than one long task.
+    if (styleSheetCount() !== sheets && !document.hidden) await new Promise<void>((r) => afterNextFrame(r))
     // Let the pages being closed pick up the "no animation" setting before they go.
     this.instant.value = true
     await nextTick()
@@ -254,6 +296,18 @@ export class PageStackController {
     this.pages.push(rec)
     this.syncHistory(fresh)
     await nextTick()
+    // Pages slide again once the new one has been drawn. Switching back now would make the
+    // page group measure the new page in this same task, forcing its whole first layout here
+    // rather than in the browser's next frame. Any later operation switches back first.
+    this.cancelInstantEnd = afterNextFrame(() => {
+      this.cancelInstantEnd = null
+      this.instant.value = false
+    })
+  }
+
+  private endInstant(): void {
+    this.cancelInstantEnd?.()
+    this.cancelInstantEnd = null
     this.instant.value = false
   }
 
