@@ -13,6 +13,8 @@ export interface DbOptions {
   onIdleError?: (err: Error) => void
   /** told how long every query took, in milliseconds (metrics) */
   onQuery?: (ms: number) => void
+  /** SQLite: fsync on every commit instead of at checkpoints */
+  sqliteFullSync?: boolean
 }
 
 /** SQLite under the data directory by default; PostgreSQL when a URL is given. */
@@ -37,6 +39,10 @@ export async function openDatabase(opts: DbOptions): Promise<{ db: Db; kind: DbK
   fs.mkdirSync(opts.dataDir, { recursive: true })
   const sqlite = new SQLite(path.join(opts.dataDir, 'tavelo.db'))
   sqlite.pragma('journal_mode = WAL')
+  // with WAL, NORMAL keeps every commit through a crash of the process (the log is in the
+  // operating system's hands); only a power cut can lose the last commits before a checkpoint.
+  // FULL syncs the log on each commit, which costs more than the rest of a send together.
+  sqlite.pragma(`synchronous = ${opts.sqliteFullSync ? 'FULL' : 'NORMAL'}`)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   reusePreparedStatements(sqlite)
