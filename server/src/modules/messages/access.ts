@@ -2,11 +2,12 @@ import type { AppContext } from '../../context.js'
 import { ApiError } from '../../http/envelope.js'
 import type { ConversationRef } from '../contacts/conversationId.js'
 import { chatRules } from '../contacts/features.js'
-import { personById, type Person } from '../contacts/people.js'
+import type { Person } from '../contacts/people.js'
 import { areFriends } from '../friends/queries.js'
 import { getGroup, memberIdsOf, roleIn, type GroupRow } from '../groups/queries.js'
 import { maySpeak } from '../groups/setting.js'
 import { directChatKey } from './records.js'
+import { senderById } from './senders.js'
 
 /** Where a message goes, once the caller has been found allowed to write there. */
 export type WriteTarget =
@@ -27,7 +28,8 @@ export async function writeTarget(
     const rules = chatRules(ctx)
     if (!rules.simpleChat) refuseSend('系统已关闭单聊，无法发送消息')
     if (ref.userId === callerId) throw new ApiError(400, '不能给自己发送消息')
-    const peer = await personById(ctx, ref.userId)
+    // the statement every send runs anyway, compiled once
+    const peer = await senderById(ctx, ref.userId)
     if (!peer) throw new ApiError(404, '用户不存在')
     if (rules.runMode === 2 && !(await areFriends(ctx.db, callerId, ref.userId))) {
       refuseSend('你们还不是好友，无法发送消息')
