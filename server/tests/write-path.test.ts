@@ -1,5 +1,11 @@
-// The send path's database helpers: writes that share a transaction, and queries compiled once.
+// The send path's database helpers: writes that share a transaction, queries compiled once,
+// checkpoints off the request thread.
+import { sql } from 'kysely'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
 import { describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db/index.js'
 import { prepared } from '../src/db/prepared.js'
 import { batchedWrite } from '../src/db/writeBatch.js'
 import { addUser, freshAppForEachTest, newSignedInUser, post, type TestApp } from './helpers.js'
@@ -90,5 +96,24 @@ describe('a query compiled once', () => {
       .execute((trx) => byAccount(trx, { account: ben.account, min: ben.id }))
     expect(inTrx.rows).toEqual([{ id: ben.id, account: ben.account }])
     expect((await byAccount(t.ctx.db, { account: ben.account, min: ben.id + 1 })).rows).toEqual([])
+  })
+})
+
+describe('the SQLite write-ahead log', () => {
+  it('is moved into the database file by the helper thread, not by the commits', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-wal-'))
+    const { db } = await openDatabase({ dataDir: dir })
+    try {
+      await sql`create table filler (x text)`.execute(db)
+      const size = () => fs.statSync(path.join(dir, 'tavelo.db')).size
+      const before = size()
+      // far below the pages at which a commit would checkpoint by itself
+      for (let i = 0; i < 100; i++) await sql`insert into filler values (${'x'.repeat(3000)})`.execute(db)
+      expect(size()).toBe(before)
+      await expect.poll(size, { timeout: 3000 }).toBeGreaterThan(before + 100 * 3000)
+    } finally {
+      await db.destroy()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
   })
 })

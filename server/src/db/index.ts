@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect, SqliteDialect, type LogEvent, type Migration, Migrator } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
+import { checkpointInBackground } from './checkpoints.js'
 import type { Database } from './schema.js'
 
 export type Db = Kysely<Database>
@@ -37,7 +38,8 @@ export async function openDatabase(opts: DbOptions): Promise<{ db: Db; kind: DbK
   }
   const { default: SQLite } = await import('better-sqlite3')
   fs.mkdirSync(opts.dataDir, { recursive: true })
-  const sqlite = new SQLite(path.join(opts.dataDir, 'tavelo.db'))
+  const file = path.join(opts.dataDir, 'tavelo.db')
+  const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
   // with WAL, NORMAL keeps every commit through a crash of the process (the log is in the
   // operating system's hands); only a power cut can lose the last commits before a checkpoint.
@@ -46,6 +48,7 @@ export async function openDatabase(opts: DbOptions): Promise<{ db: Db; kind: DbK
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   reusePreparedStatements(sqlite)
+  checkpointInBackground(sqlite, file)
   return {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), log }),
     kind: 'sqlite',
