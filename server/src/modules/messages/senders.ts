@@ -63,6 +63,24 @@ export async function senderById(ctx: AppContext, id: number): Promise<Person | 
   return row && personOf(ctx, row)
 }
 
+const senderPairRows = prepared((db, a: { one: number; other: number }) =>
+  senderRows(db).where('u.id', 'in', [a.one, a.other]),
+)
+
+/** Two different users in one statement (a one-to-one send loads both parties). */
+export async function senderPair(
+  ctx: AppContext,
+  one: number,
+  other: number,
+): Promise<[Person | undefined, Person | undefined]> {
+  const rows = (await senderPairRows(ctx.db, { one, other })).rows
+  const find = (id: number) => {
+    const r = rows.find((row) => Number(row.id) === id)
+    return r && personOf(ctx, r)
+  }
+  return [find(one), find(other)]
+}
+
 /** Group messages carry the special cards given to them and who gave them. */
 export async function withReviews(ctx: AppContext, messages: ChatMessage[]): Promise<ChatMessage[]> {
   const totals = await reviewTotals(

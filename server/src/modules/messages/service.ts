@@ -122,7 +122,7 @@ export async function deliver(
   target: WriteTarget,
   draft: Draft,
 ): Promise<ChatMessage> {
-  const sender = await senderById(ctx, caller.id)
+  const sender = target.kind === 'user' ? target.caller : await senderById(ctx, caller.id)
   if (!sender) throw new ApiError(-1, '登录已失效，请重新登录')
 
   const members = target.kind === 'group' ? target.memberIds : []
