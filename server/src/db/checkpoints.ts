@@ -3,13 +3,14 @@ import { createRequire } from 'node:module'
 import { Worker } from 'node:worker_threads'
 
 /** How often the helper thread moves the write-ahead log into the database file. */
-const EVERY_MS = 200
+const EVERY_MS = 50
 /**
- * The server's own connection still checkpoints once the log holds this many pages: under
- * writes without a pause the helper never reaches the log's end, and the log only starts
- * over after a checkpoint that does (by then one costs little: the helper copied the rest).
+ * The server's own connection still checkpoints once the log holds this many pages (64 MB):
+ * under writes without a pause the helper never reaches the log's end, and the log only
+ * starts over after a checkpoint that does. By then the helper has copied nearly all of it,
+ * so what is left is mostly the two syncs, a few milliseconds.
  */
-const FALLBACK_PAGES = 4000
+const FALLBACK_PAGES = 16_384
 
 // plain CommonJS: the thread starts without the parent's loaders
 const CHECKPOINTER = `

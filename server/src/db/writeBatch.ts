@@ -2,6 +2,12 @@ import type { Transaction } from 'kysely'
 import type { Db, DbKind } from './index.js'
 import type { Database } from './schema.js'
 
+/**
+ * Writes per transaction. Each reply waits for its batch's commit, so a smaller batch
+ * answers its first writes sooner; past a dozen or so the shared commit saves little more.
+ */
+const MAX_BATCH = 16
+
 type Work<T> = (trx: Transaction<Database>) => Promise<T>
 
 interface Job {
@@ -37,7 +43,11 @@ class WriteBatcher {
 
   private async drain(): Promise<void> {
     try {
-      while (this.queue.length) await this.together()
+      while (this.queue.length) {
+        await this.together()
+        // let the requests that came in meanwhile be read before the next batch: they join it
+        if (this.queue.length) await new Promise((resolve) => setImmediate(resolve))
+      }
     } finally {
       this.running = false
     }
@@ -49,8 +59,7 @@ class WriteBatcher {
     try {
       results = await this.db.transaction().execute(async (trx) => {
         // taken once the connection is ours: the writes that queued while it was busy join
-        jobs = this.queue
-        this.queue = []
+        jobs = this.queue.splice(0, MAX_BATCH)
         const out: unknown[] = []
         for (const job of jobs) out.push(await job.work(trx))
         return out
