@@ -5,7 +5,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { openDatabase } from '../src/db/index.js'
+import { openDatabase, type Db } from '../src/db/index.js'
 import { prepared } from '../src/db/prepared.js'
 import { batchedWrite } from '../src/db/writeBatch.js'
 import { addUser, freshAppForEachTest, newSignedInUser, post, type TestApp } from './helpers.js'
@@ -56,6 +56,14 @@ describe('writes arriving together', () => {
         .flatMap((i) => [`batch-${i}-a`, `batch-${i}-b`])
         .sort(),
     )
+  })
+
+  it('fail, rather than wait for ever, when no transaction can start', async () => {
+    const db = {
+      transaction: () => ({ execute: () => Promise.reject(new Error('closed')) }),
+    } as unknown as Db
+    const writes = [1, 2, 3].map((n) => batchedWrite({ db, dbKind: 'sqlite' }, async () => n))
+    for (const w of writes) await expect(w).rejects.toThrow('closed')
   })
 
   it('count every one of a burst of sends in the receiver’s unread number', async () => {

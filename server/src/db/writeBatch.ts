@@ -65,7 +65,9 @@ class WriteBatcher {
         return out
       })
     } catch (err) {
-      if (jobs.length === 1) jobs[0].reject(err)
+      // no transaction could start: the writes waiting for one fail with it
+      if (!jobs.length) for (const job of this.queue.splice(0, MAX_BATCH)) job.reject(err)
+      else if (jobs.length === 1) jobs[0].reject(err)
       else for (const job of jobs) await this.alone(job)
       return
     }
