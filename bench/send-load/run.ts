@@ -14,8 +14,9 @@ const senders = Number(process.env.SENDERS ?? 50)
 const seconds = Number(process.env.SECONDS ?? 10)
 const rounds = Number(process.env.ROUNDS ?? 2)
 const TARGET_RATIO = 0.3
-// ONLY=send runs the sends alone (for a profile of them)
-const kinds = process.env.ONLY === 'send' ? (['send'] as const) : (['noop', 'send'] as const)
+// ONLY=send or ONLY=noop runs that kind alone (for a profile of it)
+const only = process.env.ONLY
+const kinds = only === 'send' || only === 'noop' ? ([only] as const) : (['noop', 'send'] as const)
 const TARGET_P99_MS = 50
 
 interface Info {

@@ -90,6 +90,9 @@ export interface Config {
   // registration
   /** the group every new account joins (its number); absent: new accounts join none */
   officialGroupId?: number
+  // database: SQLite durability
+  /** fsync the write-ahead log on every commit (power-cut safe) instead of at checkpoints */
+  sqliteFullSync: boolean
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -243,5 +246,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // registration
     // the demo's official group by default, so a new account's list is not empty; 0 = none
     officialGroupId: int(env, 'TAVELO_OFFICIAL_GROUP', 42, 0) || undefined,
+    // database
+    sqliteFullSync: bool(env, 'TAVELO_SQLITE_FULL_SYNC', false),
   }
 }

@@ -1,6 +1,7 @@
 import { Kysely, PostgresDialect, SqliteDialect, type LogEvent, type Migration, Migrator } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
+import { checkpointInBackground } from './checkpoints.js'
 import type { Database } from './schema.js'
 
 export type Db = Kysely<Database>
@@ -13,6 +14,8 @@ export interface DbOptions {
   onIdleError?: (err: Error) => void
   /** told how long every query took, in milliseconds (metrics) */
   onQuery?: (ms: number) => void
+  /** SQLite: fsync on every commit instead of at checkpoints */
+  sqliteFullSync?: boolean
 }
 
 /** SQLite under the data directory by default; PostgreSQL when a URL is given. */
@@ -35,11 +38,17 @@ export async function openDatabase(opts: DbOptions): Promise<{ db: Db; kind: DbK
   }
   const { default: SQLite } = await import('better-sqlite3')
   fs.mkdirSync(opts.dataDir, { recursive: true })
-  const sqlite = new SQLite(path.join(opts.dataDir, 'tavelo.db'))
+  const file = path.join(opts.dataDir, 'tavelo.db')
+  const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
+  // with WAL, NORMAL keeps every commit through a crash of the process (the log is in the
+  // operating system's hands); only a power cut can lose the last commits before a checkpoint.
+  // FULL syncs the log on each commit, which costs more than the rest of a send together.
+  sqlite.pragma(`synchronous = ${opts.sqliteFullSync ? 'FULL' : 'NORMAL'}`)
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   reusePreparedStatements(sqlite)
+  checkpointInBackground(sqlite, file)
   return {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), log }),
     kind: 'sqlite',

@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify'
 import { nowSeconds } from '../../db/columns.js'
 import type { Db } from '../../db/index.js'
+import { prepared } from '../../db/prepared.js'
 import type { AuthUser } from '../../http/route.js'
 import { newToken, sha256 } from './tokens.js'
 
@@ -14,20 +15,24 @@ export async function createSession(db: Db, userId: number, days: number): Promi
   return token
 }
 
+// every request runs it: compiled once
+const sessionByHash = prepared((db, a: { hash: string; now: number }) =>
+  db
+    .selectFrom('sessions as s')
+    .innerJoin('users as u', 'u.id', 's.user_id')
+    .select(['s.id as sessionId', 'u.id as id', 'u.account as account'])
+    .where('s.token_hash', '=', a.hash)
+    .where('s.expires_at', '>', a.now)
+    .where('u.status', '=', 1),
+)
+
 /** The caller behind a raw token, or null when it is unknown, expired or the account is disabled. */
 export async function resolveToken(db: Db, token: string | undefined | null): Promise<AuthUser | null> {
   if (typeof token !== 'string') return null
   // the app sends the bare token; tolerate a scheme word from other tools
   const raw = token.replace(/^Bearer\s+/i, '').trim()
   if (!raw || raw.length > 200) return null
-  const row = await db
-    .selectFrom('sessions as s')
-    .innerJoin('users as u', 'u.id', 's.user_id')
-    .select(['s.id as sessionId', 'u.id as id', 'u.account as account'])
-    .where('s.token_hash', '=', sha256(raw))
-    .where('s.expires_at', '>', nowSeconds())
-    .where('u.status', '=', 1)
-    .executeTakeFirst()
+  const row = (await sessionByHash(db, { hash: sha256(raw), now: nowSeconds() })).rows[0]
   return row ? { id: row.id, account: row.account, sessionId: row.sessionId } : null
 }
 

@@ -2,15 +2,24 @@ import type { AppContext } from '../../context.js'
 import { ApiError } from '../../http/envelope.js'
 import type { ConversationRef } from '../contacts/conversationId.js'
 import { chatRules } from '../contacts/features.js'
-import { personById, type Person } from '../contacts/people.js'
+import type { Person } from '../contacts/people.js'
 import { areFriends } from '../friends/queries.js'
 import { getGroup, memberIdsOf, roleIn, type GroupRow } from '../groups/queries.js'
 import { maySpeak } from '../groups/setting.js'
 import { directChatKey } from './records.js'
+import { senderPair } from './senders.js'
 
 /** Where a message goes, once the caller has been found allowed to write there. */
 export type WriteTarget =
-  | { kind: 'user'; peer: Person; chatKey: string; toContact: string; role: 0 }
+  | {
+      kind: 'user'
+      peer: Person
+      /** the caller's own record, loaded with the peer's */
+      caller: Person
+      chatKey: string
+      toContact: string
+      role: 0
+    }
   | { kind: 'group'; group: GroupRow; chatKey: string; toContact: string; role: number; memberIds: number[] }
 
 /** Sending refusals use 401, the code the app handles by withdrawing its echo. */
@@ -27,12 +36,21 @@ export async function writeTarget(
     const rules = chatRules(ctx)
     if (!rules.simpleChat) refuseSend('系统已关闭单聊，无法发送消息')
     if (ref.userId === callerId) throw new ApiError(400, '不能给自己发送消息')
-    const peer = await personById(ctx, ref.userId)
+    // both parties in one statement: the send needs the caller's record too
+    const [caller, peer] = await senderPair(ctx, callerId, ref.userId)
     if (!peer) throw new ApiError(404, '用户不存在')
+    if (!caller) throw new ApiError(-1, '登录已失效，请重新登录')
     if (rules.runMode === 2 && !(await areFriends(ctx.db, callerId, ref.userId))) {
       refuseSend('你们还不是好友，无法发送消息')
     }
-    return { kind: 'user', peer, chatKey: directChatKey(callerId, ref.userId), toContact: ref.key, role: 0 }
+    return {
+      kind: 'user',
+      peer,
+      caller,
+      chatKey: directChatKey(callerId, ref.userId),
+      toContact: ref.key,
+      role: 0,
+    }
   }
   const group = await getGroup(ctx.db, ref.groupId)
   if (!group) throw new ApiError(404, '群组不存在')

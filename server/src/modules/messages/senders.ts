@@ -1,19 +1,15 @@
 import type { AppContext } from '../../context.js'
+import type { Db } from '../../db/index.js'
+import { prepared } from '../../db/prepared.js'
 import type { Person } from '../contacts/people.js'
 import { reviewTotals } from '../rewards/cards.js'
 import { levelFor } from '../rewards/rules.js'
 import { generatedAvatarUrl } from '../users/records.js'
 import type { ChatMessage } from './records.js'
 
-/**
- * Message senders with the level and membership group their badges show. One query: every
- * send loads its sender, so the person, the membership row and the invitee count come together.
- */
-export async function sendersByIds(ctx: AppContext, ids: number[]): Promise<Map<number, Person>> {
-  const unique = [...new Set(ids)]
-  const out = new Map<number, Person>()
-  if (!unique.length) return out
-  const rows = await ctx.db
+/** A sender with what their badges need: the membership group and the invitee count. */
+function senderRows(db: Db) {
+  return db
     .selectFrom('users as u')
     .leftJoin('property as p', 'p.user_id', 'u.id')
     .select((eb) => [
@@ -30,23 +26,59 @@ export async function sendersByIds(ctx: AppContext, ids: number[]): Promise<Map<
         .whereRef('i.parent_id', '=', 'u.id')
         .as('invitees'),
     ])
-    .where('u.id', 'in', unique)
-    .execute()
-  for (const r of rows) {
-    const id = Number(r.id)
-    out.set(id, {
-      id,
-      account: r.account,
-      realname: r.realname ?? '',
-      avatar: r.avatar || generatedAvatarUrl(ctx, id),
-      level: levelFor(Number(r.invitees ?? 0), ctx.config.rewards.levelSteps),
-      id_group: Number(r.id_group ?? 0),
-    })
+}
+
+type SenderRow = Awaited<ReturnType<ReturnType<typeof senderRows>['executeTakeFirstOrThrow']>>
+
+function personOf(ctx: AppContext, r: SenderRow): Person {
+  const id = Number(r.id)
+  return {
+    id,
+    account: r.account,
+    realname: r.realname ?? '',
+    avatar: r.avatar || generatedAvatarUrl(ctx, id),
+    level: levelFor(Number(r.invitees ?? 0), ctx.config.rewards.levelSteps),
+    id_group: Number(r.id_group ?? 0),
   }
+}
+
+/**
+ * Message senders with the level and membership group their badges show. One query: every
+ * send loads its sender, so the person, the membership row and the invitee count come together.
+ */
+export async function sendersByIds(ctx: AppContext, ids: number[]): Promise<Map<number, Person>> {
+  const unique = [...new Set(ids)]
+  const out = new Map<number, Person>()
+  if (!unique.length) return out
+  const rows = await senderRows(ctx.db).where('u.id', 'in', unique).execute()
+  for (const r of rows) out.set(Number(r.id), personOf(ctx, r))
   return out
 }
+
+// every send runs it: compiled once
+const senderRow = prepared((db, a: { id: number }) => senderRows(db).where('u.id', '=', a.id))
+
 export async function senderById(ctx: AppContext, id: number): Promise<Person | undefined> {
-  return (await sendersByIds(ctx, [id])).get(id)
+  const row = (await senderRow(ctx.db, { id })).rows[0]
+  return row && personOf(ctx, row)
+}
+
+const senderPairRows = prepared((db, a: { one: number; other: number }) =>
+  senderRows(db).where('u.id', 'in', [a.one, a.other]),
+)
+
+/** Two different users in one statement (a one-to-one send loads both parties). */
+export async function senderPair(
+  ctx: AppContext,
+  one: number,
+  other: number,
+): Promise<[Person | undefined, Person | undefined]> {
+  const rows = (await senderPairRows(ctx.db, { one, other })).rows
+  const find = (id: number) => {
+    const r = rows.find((row) => Number(row.id) === id)
+    return r && personOf(ctx, r)
+  }
+  return [find(one), find(other)]
 }
 
 /** Group messages carry the special cards given to them and who gave them. */

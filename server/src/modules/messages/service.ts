@@ -1,5 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { AppContext } from '../../context.js'
+import { prepared } from '../../db/prepared.js'
+import { batchedWrite } from '../../db/writeBatch.js'
 import { ApiError } from '../../http/envelope.js'
 import { messagesSent } from '../../http/metrics.js'
 import { requireConversation, type ConversationRef } from '../contacts/conversationId.js'
@@ -73,6 +75,43 @@ async function messageOf(ctx: AppContext, where: { msgId?: number; id?: string }
   return q.executeTakeFirst() as Promise<MessageRow | undefined>
 }
 
+type NewMessage = Omit<MessageRow, 'msg_id' | 'is_read' | 'is_undo'>
+
+const NEW_MESSAGE_COLUMNS: Record<keyof NewMessage, true> = {
+  id: true,
+  chat_key: true,
+  from_user: true,
+  to_contact: true,
+  is_group: true,
+  type: true,
+  status: true,
+  content: true,
+  file_id: true,
+  file_cate: true,
+  file_name: true,
+  file_size: true,
+  ext_url: true,
+  preview: true,
+  extends: true,
+  at: true,
+  role: true,
+  send_time: true,
+  search_text: true,
+}
+
+// every send runs it: compiled once
+const insertMessage = prepared((db, m: NewMessage) =>
+  db
+    .insertInto('messages')
+    .values(
+      Object.fromEntries(
+        Object.keys(NEW_MESSAGE_COLUMNS).map((c) => [c, m[c as keyof NewMessage]]),
+      ) as NewMessage,
+    )
+    .onConflict((oc) => oc.column('id').doNothing())
+    .returning('msg_id'),
+)
+
 /**
  * Stores one message and pushes it. A second delivery with the same `id` from the same
  * sender returns the stored message and pushes nothing (a resend after a lost reply).
@@ -83,14 +122,13 @@ export async function deliver(
   target: WriteTarget,
   draft: Draft,
 ): Promise<ChatMessage> {
-  const { db } = ctx
-  const sender = await senderById(ctx, caller.id)
+  const sender = target.kind === 'user' ? target.caller : await senderById(ctx, caller.id)
   if (!sender) throw new ApiError(-1, '登录已失效，请重新登录')
 
   const members = target.kind === 'group' ? target.memberIds : []
   const mentioned = mentionedIds(draft.at, target, members, caller.id)
   const sendTime = Date.now()
-  const values = {
+  const values: NewMessage = {
     id: draft.id,
     chat_key: target.chatKey,
     from_user: caller.id,
@@ -115,14 +153,9 @@ export async function deliver(
   }
   const last = { content: draft.content, type: draft.type, sendTime }
   // One write transaction: the message, its mentions and both conversation rows land together.
-  const msgId = await db.transaction().execute(async (trx) => {
+  const msgId = await batchedWrite(ctx, async (trx) => {
     // the unique key decides between a new message and a resend, also for racing requests
-    const inserted = await trx
-      .insertInto('messages')
-      .values(values)
-      .onConflict((oc) => oc.column('id').doNothing())
-      .returning('msg_id')
-      .executeTakeFirst()
+    const inserted = (await insertMessage(trx, values)).rows[0]
     if (!inserted) return undefined
     const id = num(inserted.msg_id)
     if (mentioned.length) {

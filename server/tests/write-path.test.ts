@@ -1,0 +1,127 @@
+// The send path's database helpers: writes that share a transaction, queries compiled once,
+// checkpoints off the request thread.
+import { sql } from 'kysely'
+import fs from 'node:fs'
+import os from 'node:os'
+import path from 'node:path'
+import { describe, expect, it } from 'vitest'
+import { openDatabase, type Db } from '../src/db/index.js'
+import { prepared } from '../src/db/prepared.js'
+import { batchedWrite } from '../src/db/writeBatch.js'
+import { addUser, freshAppForEachTest, newSignedInUser, post, type TestApp } from './helpers.js'
+import { friends, paths, textMessage } from './messages-fixtures.js'
+
+let t: TestApp
+freshAppForEachTest((app) => (t = app))
+
+const sessionRow = (userId: number, hash: string) => ({
+  user_id: userId,
+  token_hash: hash,
+  created_at: 1,
+  expires_at: 2,
+})
+
+describe('writes arriving together', () => {
+  it('each settle after the commit, and one that fails takes none of the others with it', async () => {
+    const user = await addUser(t.ctx)
+    const writes = Array.from({ length: 12 }, (_, i) =>
+      batchedWrite(t.ctx, async (trx) => {
+        await trx
+          .insertInto('sessions')
+          .values(sessionRow(user.id, `batch-${i}-a`))
+          .execute()
+        // the fifth names no user: its first row must go with it
+        await trx
+          .insertInto('sessions')
+          .values(sessionRow(i === 4 ? 999_999 : user.id, `batch-${i}-b`))
+          .execute()
+        return i
+      }),
+    )
+    const outcomes = await Promise.allSettled(writes)
+    expect(outcomes.map((o) => o.status)).toEqual(
+      outcomes.map((_, i) => (i === 4 ? 'rejected' : 'fulfilled')),
+    )
+    expect(outcomes.filter((o) => o.status === 'fulfilled').map((o) => o.value)).toEqual([
+      0, 1, 2, 3, 5, 6, 7, 8, 9, 10, 11,
+    ])
+    const stored = await t.ctx.db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('user_id', '=', user.id)
+      .execute()
+    expect(stored.map((r) => r.token_hash).sort()).toEqual(
+      Array.from({ length: 12 }, (_, i) => i)
+        .filter((i) => i !== 4)
+        .flatMap((i) => [`batch-${i}-a`, `batch-${i}-b`])
+        .sort(),
+    )
+  })
+
+  it('fail, rather than wait for ever, when no transaction can start', async () => {
+    const db = {
+      transaction: () => ({ execute: () => Promise.reject(new Error('closed')) }),
+    } as unknown as Db
+    const writes = [1, 2, 3].map((n) => batchedWrite({ db, dbKind: 'sqlite' }, async () => n))
+    for (const w of writes) await expect(w).rejects.toThrow('closed')
+  })
+
+  it('count every one of a burst of sends in the receiver’s unread number', async () => {
+    const alice = await newSignedInUser(t)
+    const bob = await newSignedInUser(t)
+    await friends(t, alice, bob)
+    const replies = await Promise.all(
+      Array.from({ length: 30 }, () => post(t.app, paths.send, textMessage(bob.id), { token: alice.token })),
+    )
+    expect(replies.map((r) => r.code)).toEqual(replies.map(() => 0))
+    expect(new Set(replies.map((r) => r.data.msg_id)).size).toBe(30)
+    const row = await t.ctx.db
+      .selectFrom('conversations')
+      .select('unread')
+      .where('user_id', '=', bob.id)
+      .where('contact_id', '=', String(alice.id))
+      .executeTakeFirstOrThrow()
+    expect(Number(row.unread)).toBe(30)
+  })
+})
+
+describe('a query compiled once', () => {
+  const byAccount = prepared((db, a: { account: string; min: number }) =>
+    db
+      .selectFrom('users')
+      .select(['id', 'account'])
+      .where('account', '=', a.account)
+      .where('id', '>=', a.min),
+  )
+
+  it('binds the values of each call, inside a transaction too, and keeps the built-in ones', async () => {
+    const [ann, ben] = [await addUser(t.ctx), await addUser(t.ctx)]
+    expect((await byAccount(t.ctx.db, { account: ann.account, min: 0 })).rows).toEqual([
+      { id: ann.id, account: ann.account },
+    ])
+    const inTrx = await t.ctx.db
+      .transaction()
+      .execute((trx) => byAccount(trx, { account: ben.account, min: ben.id }))
+    expect(inTrx.rows).toEqual([{ id: ben.id, account: ben.account }])
+    expect((await byAccount(t.ctx.db, { account: ben.account, min: ben.id + 1 })).rows).toEqual([])
+  })
+})
+
+describe('the SQLite write-ahead log', () => {
+  it('is moved into the database file by the helper thread, not by the commits', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-wal-'))
+    const { db } = await openDatabase({ dataDir: dir })
+    try {
+      await sql`create table filler (x text)`.execute(db)
+      const size = () => fs.statSync(path.join(dir, 'tavelo.db')).size
+      const before = size()
+      // far below the pages at which a commit would checkpoint by itself
+      for (let i = 0; i < 100; i++) await sql`insert into filler values (${'x'.repeat(3000)})`.execute(db)
+      expect(size()).toBe(before)
+      await expect.poll(size, { timeout: 3000 }).toBeGreaterThan(before + 100 * 3000)
+    } finally {
+      await db.destroy()
+      fs.rmSync(dir, { recursive: true, force: true })
+    }
+  })
+})
