@@ -4,17 +4,28 @@ import { emojiToHtml } from '@/features/chat/conversions'
 import { sanitizeHtml } from '@/utils/sanitize'
 import { emojiMap } from '@/utils/utils'
 
+/** The markup as the page would hold it. */
+const parsed = (html: string) => {
+  const t = document.createElement('template')
+  t.innerHTML = html
+  return t.innerHTML
+}
+
 describe('a bubble’s HTML worked out once per text', () => {
   it.each([
-    ['plain', '<p>你好</p>'],
+    ['plain paragraphs', '<p>你好</p><p>第二行</p>'],
+    ['line breaks and an unclosed paragraph', '<p>一<br>二<br/>三'],
+    ['an entity', '<p>a &amp; b &lt;c&gt;</p>'],
     ['emoji and a link', '看[!3] www.example.com'],
-    ['a script', '<img src=x onerror="alert(1)"><script>alert(2)</script>'],
+    ['a script', '<p>x</p><img src=x onerror="alert(1)"><script>alert(2)</script>'],
+    ['a paragraph with a handler', '<p onclick="alert(1)">点</p>'],
     ['a javascript link', '<a href="javascript:alert(1)">点</a>'],
   ])('gives what the direct passes give: %s', (_name, text) => {
     // asked twice: the remembered answer is the same as the first
     for (let i = 0; i < 2; i++) {
       expect(bubbleText(text)).toBe(emojiToHtml(text, emojiMap()))
-      expect(safeHtml(text)).toBe(sanitizeHtml(text))
+      expect(parsed(safeHtml(text))).toBe(parsed(sanitizeHtml(text)))
+      expect(parsed(safeHtml(bubbleText(text)))).toBe(parsed(sanitizeHtml(emojiToHtml(text, emojiMap()))))
     }
   })
 

@@ -1,6 +1,7 @@
 import { sanitizeHtml } from '@/utils/sanitize'
 import { emojiMap } from '@/utils/utils'
 import { emojiToHtml } from './conversions'
+import { parseQuote } from './message'
 
 /**
  * The HTML of a bubble, worked out once per text. A windowed chat draws the same rows again
@@ -31,10 +32,18 @@ export function memoByText<T>(make: (text: string) => T, limit = ROW_MEMO_LIMIT)
 export const EMOJI = emojiMap()
 
 const bubbleTextOf = memoByText((text) => emojiToHtml(text, EMOJI))
-const safeOf = memoByText((html) => sanitizeHtml(html))
+// Paragraphs and line breaks around text without markup characters, as the composer writes
+// them: the sanitiser would keep them as they are, so no document is built to find that out.
+const PLAIN_MARKUP = /^(?:<\/?p>|<br\s*\/?>|[^<>&"'])*$/
+const safeOf = memoByText((html) => (PLAIN_MARKUP.test(html) ? html : sanitizeHtml(html)))
 
 /** A text bubble's HTML: links and emoji pictures, not yet sanitised. */
 export const bubbleText = (text: string | null | undefined): string => (text ? bubbleTextOf(text) : '')
 
 /** What `sanitizeHtml` makes of this HTML. */
 export const safeHtml = (html: string | null | undefined): string => (html ? safeOf(html) : '')
+
+const quoteOf = memoByText(parseQuote)
+
+/** A quote bubble's two parts (shared between rows: never changed). */
+export const bubbleQuote = (content: string): { text: string; content: string } | null => quoteOf(content)

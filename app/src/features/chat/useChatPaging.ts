@@ -26,6 +26,11 @@ export interface PagingDeps {
   onNewestPage: (records: ChatMessage[]) => void
   /** brings the message with this `id` to the middle of the view; false when it is not in the list */
   reveal: (id: string) => boolean
+  /**
+   * The list keeps the row on top where it was by itself when rows go in front (a windowed
+   * list anchored at its end); otherwise the scroll position is moved by the height added.
+   */
+  anchored?: boolean
 }
 
 /**
@@ -118,7 +123,7 @@ export function useChatPaging(deps: PagingDeps) {
       scrollToBottom()
       deps.onFirstPage()
     } else {
-      if (el) scrollOwn(el, topBefore + (el.scrollHeight - heightBefore))
+      if (el && !deps.anchored) scrollOwn(el, topBefore + (el.scrollHeight - heightBefore))
       loadLock = false
     }
   }
