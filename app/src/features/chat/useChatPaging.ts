@@ -1,4 +1,4 @@
-import { nextTick, ref, type Ref } from 'vue'
+import { nextTick, ref, toRaw, type Ref } from 'vue'
 import type { ApiResponse } from '@tavelo/protocol'
 import type { ChatMessage } from './message'
 import { appendNewer, landingOf, unseen } from './historyWindow'
@@ -111,7 +111,8 @@ export function useChatPaging(deps: PagingDeps) {
       newestPage = 1
       deps.onNewestPage(records)
     }
-    list.unshift(...unseen(list, records))
+    // the ids already shown are read from the plain array: no reactive read per message
+    list.unshift(...unseen(toRaw(list), records))
     moreData.value = records.length >= PAGE_SIZE
     loadState.value = moreData.value ? 'more' : 'noMore'
     await nextTick()
