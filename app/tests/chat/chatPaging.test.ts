@@ -1,7 +1,7 @@
 // Paging of the chat screen over a scroller that only keeps numbers: where a chat opens, what
 // reaching either end loads, and when the view is held at the newest message.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { ref } from 'vue'
+import { nextTick, ref } from 'vue'
 import type { ChatMessage } from '@/features/chat/message'
 import { useChatPaging } from '@/features/chat/useChatPaging'
 
@@ -27,7 +27,7 @@ function fakeScroller(list: ChatMessage[], clientHeight = 500) {
 }
 
 /** A server holding `total` messages, m1 the oldest; pages count back from the newest. */
-function setup(total: number, opts: { revealable?: boolean } = {}) {
+function setup(total: number, opts: { revealable?: boolean; anchored?: boolean } = {}) {
   const list: ChatMessage[] = []
   const el = fakeScroller(list)
   const fetch = vi.fn(async (b: { page: number; limit: number }) => {
@@ -45,6 +45,7 @@ function setup(total: number, opts: { revealable?: boolean } = {}) {
     onFirstPage: vi.fn(),
     onNewestPage: vi.fn(),
     reveal: vi.fn((id: string) => opts.revealable !== false && list.some((m) => m.id === id)),
+    anchored: opts.anchored,
   }
   const paging = useChatPaging(deps)
   return { list, el, fetch, deps, paging }
@@ -126,5 +127,24 @@ describe('the view at the newest message', () => {
     paging.onScroll()
     paging.followBottom()
     expect(el.scrollTop).toBe(300)
+  })
+})
+
+describe('an older page going in front', () => {
+  it.each([
+    // the scroller only keeps numbers: the screen moves it down by the height the page added
+    ['moves the view by the added height', false, 5 + 20 * ROW],
+    // a list anchored at its end keeps its top row in place itself
+    ['leaves an anchored list where it is', true, 5],
+  ])('%s', async (_name, anchored, top) => {
+    const { list, el, fetch, paging } = setup(60, { anchored })
+    await paging.load()
+    vi.advanceTimersByTime(6000)
+    el.scrollTop = 5
+    paging.onScroll()
+    await vi.waitFor(() => expect(fetch).toHaveBeenLastCalledWith(expect.objectContaining({ page: 2 })))
+    await vi.waitFor(() => expect(list).toHaveLength(40))
+    await nextTick()
+    expect(el.scrollTop).toBe(top)
   })
 })

@@ -1,4 +1,4 @@
-import { nextTick, ref, type Ref } from 'vue'
+import { nextTick, ref, toRaw, type Ref } from 'vue'
 import type { ApiResponse } from '@tavelo/protocol'
 import type { ChatMessage } from './message'
 import { appendNewer, landingOf, unseen } from './historyWindow'
@@ -26,6 +26,11 @@ export interface PagingDeps {
   onNewestPage: (records: ChatMessage[]) => void
   /** brings the message with this `id` to the middle of the view; false when it is not in the list */
   reveal: (id: string) => boolean
+  /**
+   * The list keeps the row on top where it was by itself when rows go in front (a windowed
+   * list anchored at its end); otherwise the scroll position is moved by the height added.
+   */
+  anchored?: boolean
 }
 
 /**
@@ -106,7 +111,8 @@ export function useChatPaging(deps: PagingDeps) {
       newestPage = 1
       deps.onNewestPage(records)
     }
-    list.unshift(...unseen(list, records))
+    // the ids already shown are read from the plain array: no reactive read per message
+    list.unshift(...unseen(toRaw(list), records))
     moreData.value = records.length >= PAGE_SIZE
     loadState.value = moreData.value ? 'more' : 'noMore'
     await nextTick()
@@ -118,7 +124,7 @@ export function useChatPaging(deps: PagingDeps) {
       scrollToBottom()
       deps.onFirstPage()
     } else {
-      if (el) scrollOwn(el, topBefore + (el.scrollHeight - heightBefore))
+      if (el && !deps.anchored) scrollOwn(el, topBefore + (el.scrollHeight - heightBefore))
       loadLock = false
     }
   }

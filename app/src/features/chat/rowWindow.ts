@@ -1,0 +1,46 @@
+import type { ChatMessage } from './message'
+import { shouldDisplayTime } from './bubbles'
+import { isOwn } from './sendPipeline'
+
+/**
+ * Which rows of the windowed message list are in the page, and how tall a row is taken to be
+ * before it has been measured.
+ */
+
+/**
+ * Rows drawn above the viewport: older messages are where the user is heading, and a short
+ * chat at its newest message is drawn whole.
+ */
+export const OVERSCAN_ABOVE = 12
+/** Rows drawn below the viewport. */
+export const OVERSCAN_BELOW = 4
+
+export interface VisibleRange {
+  startIndex: number
+  endIndex: number
+  count: number
+}
+
+/** The indexes to draw for the rows in view. */
+export function rowRange(range: VisibleRange, above = OVERSCAN_ABOVE, below = OVERSCAN_BELOW): number[] {
+  if (range.count <= 0) return []
+  const start = Math.max(range.startIndex - above, 0)
+  const end = Math.min(range.endIndex + below, range.count - 1)
+  const out: number[] = []
+  for (let i = start; i <= end; i++) out.push(i)
+  return out
+}
+
+/** Heights of a one-line text row, and what a time line adds (px). */
+export const ROW_PX = { own: 57, other: 78, timeLine: 33 }
+
+/**
+ * A row's height before it is measured: others' rows carry the sender line, and a time line
+ * stands over some. Close guesses keep the rows still when their real heights arrive.
+ */
+export function estimateRow(list: readonly ChatMessage[], index: number, myId: unknown): number {
+  const msg = list[index]
+  if (!msg) return ROW_PX.other
+  const base = msg.type === 'event' ? ROW_PX.timeLine : isOwn(msg, myId) ? ROW_PX.own : ROW_PX.other
+  return base + (shouldDisplayTime(list as ChatMessage[], index) ? ROW_PX.timeLine : 0)
+}

@@ -1,0 +1,47 @@
+import { describe, expect, it } from 'vitest'
+import type { ChatMessage } from '@/features/chat/message'
+import { estimateRow, ROW_PX, rowRange } from '@/features/chat/rowWindow'
+
+const ME = 1
+const msg = (n: number, over: Partial<ChatMessage> = {}) =>
+  ({
+    id: `m${n}`,
+    msg_id: n,
+    type: 'text',
+    from_user: 2,
+    sendTime: n * 1000,
+    content: 'x',
+    ...over,
+  }) as ChatMessage
+
+describe('rows drawn around the viewport', () => {
+  it.each([
+    ['in the middle', { startIndex: 50, endIndex: 58, count: 200 }, 38, 62],
+    ['at the newest message', { startIndex: 11, endIndex: 19, count: 20 }, 0, 19],
+    ['at the oldest message', { startIndex: 0, endIndex: 8, count: 200 }, 0, 12],
+    ['a list shorter than the view', { startIndex: 0, endIndex: 4, count: 5 }, 0, 4],
+  ])('%s', (_name, range, first, last) => {
+    const rows = rowRange(range)
+    expect(rows[0]).toBe(first)
+    expect(rows.at(-1)).toBe(last)
+    expect(rows).toHaveLength(last - first + 1)
+  })
+
+  it('draws nothing for an empty list', () => {
+    expect(rowRange({ startIndex: 0, endIndex: 0, count: 0 })).toEqual([])
+  })
+})
+
+describe('a row’s height before it is measured', () => {
+  // m1 opens the list (time line); m2 follows at once; m200 comes long after m2
+  const list = [msg(1), msg(2, { from_user: ME }), msg(200), msg(201, { type: 'event' })]
+  it.each([
+    [0, ROW_PX.other + ROW_PX.timeLine],
+    [1, ROW_PX.own],
+    [2, ROW_PX.other + ROW_PX.timeLine],
+    [3, ROW_PX.timeLine],
+    [9, ROW_PX.other],
+  ])('row %i', (index, px) => {
+    expect(estimateRow(list, index, ME)).toBe(px)
+  })
+})
