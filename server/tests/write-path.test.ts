@@ -83,6 +83,27 @@ describe('writes arriving together', () => {
       .executeTakeFirstOrThrow()
     expect(Number(row.unread)).toBe(30)
   })
+
+  it('deliver every message when two people write to each other at the same moment', async () => {
+    const alice = await newSignedInUser(t)
+    const bob = await newSignedInUser(t)
+    await friends(t, alice, bob)
+    // each send updates both conversation rows: opposite sends must not lock them in opposite order
+    const replies = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        i % 2
+          ? post(t.app, paths.send, textMessage(bob.id), { token: alice.token })
+          : post(t.app, paths.send, textMessage(alice.id), { token: bob.token }),
+      ),
+    )
+    expect(replies.map((r) => r.code)).toEqual(replies.map(() => 0))
+    const stored = await t.ctx.db
+      .selectFrom('messages')
+      .select((eb) => eb.fn.countAll().as('n'))
+      .where('from_user', 'in', [alice.id, bob.id])
+      .executeTakeFirstOrThrow()
+    expect(Number(stored.n)).toBe(40)
+  })
 })
 
 describe('a query compiled once', () => {

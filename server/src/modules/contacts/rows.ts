@@ -29,12 +29,16 @@ export async function recordDirectMessage(
 ): Promise<void> {
   const values = { last_content: last.content, last_type: last.type, last_send_time: last.sendTime }
   // both rows in one statement; the incoming unread of 1 marks the receiver's row
+  const rows = [
+    { user_id: fromId, contact_id: String(toId), is_group: 0, ...values, unread: 0 },
+    { user_id: toId, contact_id: String(fromId), is_group: 0, ...values, unread: 1 },
+  ]
+  // rows are locked in the order given: the lower user's first, so two people writing to
+  // each other at once cannot each hold the row the other waits for
+  if (toId < fromId) rows.reverse()
   await db
     .insertInto('conversations')
-    .values([
-      { user_id: fromId, contact_id: String(toId), is_group: 0, ...values, unread: 0 },
-      { user_id: toId, contact_id: String(fromId), is_group: 0, ...values, unread: 1 },
-    ])
+    .values(rows)
     .onConflict((oc) =>
       oc.columns(['user_id', 'contact_id']).doUpdateSet({
         ...values,
@@ -52,9 +56,11 @@ export async function replaceLastContent(
   sendTime: number,
   contentFor: (owner: number) => string,
 ): Promise<void> {
+  // lower user first, as every write of this pair of rows
+  const [low, high] = a < b ? [a, b] : [b, a]
   for (const [owner, other] of [
-    [a, b],
-    [b, a],
+    [low, high],
+    [high, low],
   ]) {
     await db
       .updateTable('conversations')
