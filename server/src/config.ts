@@ -93,6 +93,8 @@ export interface Config {
   // database: SQLite durability
   /** fsync the write-ahead log on every commit (power-cut safe) instead of at checkpoints */
   sqliteFullSync: boolean
+  /** PostgreSQL: keep the server's JIT compilation (off for this server's connections by default) */
+  pgJit: boolean
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -248,5 +250,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     officialGroupId: int(env, 'TAVELO_OFFICIAL_GROUP', 42, 0) || undefined,
     // database
     sqliteFullSync: bool(env, 'TAVELO_SQLITE_FULL_SYNC', false),
+    pgJit: bool(env, 'TAVELO_PG_JIT', false),
   }
 }

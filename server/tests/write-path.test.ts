@@ -146,3 +146,11 @@ describe('the SQLite write-ahead log', () => {
     }
   })
 })
+
+describe('PostgreSQL connections', () => {
+  it('run without JIT compilation, which costs more than the list queries themselves', async (test) => {
+    if (t.ctx.dbKind !== 'postgres') test.skip()
+    const { rows } = await sql<{ jit: string }>`show jit`.execute(t.ctx.db)
+    expect(rows[0].jit).toBe('off')
+  })
+})

@@ -16,6 +16,8 @@ export interface DbOptions {
   onQuery?: (ms: number) => void
   /** SQLite: fsync on every commit instead of at checkpoints */
   sqliteFullSync?: boolean
+  /** PostgreSQL: leave the server's JIT setting alone instead of turning it off */
+  pgJit?: boolean
 }
 
 /** SQLite under the data directory by default; PostgreSQL when a URL is given. */
@@ -34,6 +36,9 @@ export async function openDatabase(opts: DbOptions): Promise<{ db: Db; kind: DbK
     // an idle connection the database ends (a restart, an administrator) is replaced by the
     // pool on the next query; unobserved, its error would stop the whole process
     pool.on('error', (err) => opts.onIdleError?.(err))
+    // the list queries' correlated counts look costly enough to the planner to be compiled,
+    // which takes far longer than running them; queued before anything else on the connection
+    if (!opts.pgJit) pool.on('connect', (client) => void client.query('set jit = off').catch(() => {}))
     return { db: new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log }), kind: 'postgres' }
   }
   const { default: SQLite } = await import('better-sqlite3')
