@@ -70,6 +70,19 @@ async function main(): Promise<void> {
 
     const mainThreadMs = await mainThreadClock(page)
     const list = page.locator('.chat-page .chat-list')
+    // the same steps and waits with nothing to load: what the page and the measuring cost anyway
+    const idle: number[] = []
+    for (let i = 0; i < 10; i++) {
+      const before = await mainThreadMs()
+      await list.evaluate((el) => el.scrollHeight)
+      await list.evaluate((el) => el.dispatchEvent(new Event('scroll')))
+      await page.waitForTimeout(330)
+      idle.push((await mainThreadMs()) - before)
+      await page.waitForTimeout(800)
+    }
+    idle.sort((a, b) => a - b)
+    const idleMs = idle[idle.length >> 1]
+    if (process.env.DETAIL) console.log(`    idle: ${idle.map((v) => v.toFixed(1)).join(', ')}`)
     const rounds: { loaded: number; workMs: number; longest: number; elements: number }[] = []
     for (let loaded = 20; loaded < messages; loaded += 20) {
       const before = await mainThreadMs()
