@@ -124,6 +124,7 @@ async function main(): Promise<void> {
       `  page back with ${String(last.loaded).padStart(5)} in the list ${fmt(last.workMs)} ms main thread, ${last.elements} elements`,
     )
     console.log(`  worst page back ${fmt(worst)} ms, longest task ${fmt(longest)} ms`)
+    console.log(`  the same steps with nothing to load ${fmt(idleMs)} ms (median of ${idle.length})`)
     console.log(
       `  ratio last/first: work ${(last.workMs / first.workMs).toFixed(2)}×, elements ${(last.elements / first.elements).toFixed(2)}×`,
     )
