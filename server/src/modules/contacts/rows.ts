@@ -1,5 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from '../../db/index.js'
+import { prepared } from '../../db/prepared.js'
 
 /** Creates the user's row for a conversation unless it is there (joining, befriending). */
 export async function ensureRow(db: Db, userId: number, contactId: string, isGroup: number): Promise<void> {
@@ -27,26 +28,62 @@ export async function recordDirectMessage(
   toId: number,
   last: LastMessage,
 ): Promise<void> {
-  const values = { last_content: last.content, last_type: last.type, last_send_time: last.sendTime }
-  // both rows in one statement; the incoming unread of 1 marks the receiver's row
-  const rows = [
-    { user_id: fromId, contact_id: String(toId), is_group: 0, ...values, unread: 0 },
-    { user_id: toId, contact_id: String(fromId), is_group: 0, ...values, unread: 1 },
-  ]
   // rows are locked in the order given: the lower user's first, so two people writing to
   // each other at once cannot each hold the row the other waits for
-  if (toId < fromId) rows.reverse()
-  await db
-    .insertInto('conversations')
-    .values(rows)
-    .onConflict((oc) =>
-      oc.columns(['user_id', 'contact_id']).doUpdateSet({
-        ...values,
-        unread: sql`case when excluded.unread = 1 then conversations.unread + 1 else 0 end`,
-      }),
-    )
-    .execute()
+  const sender = { user: fromId, contact: String(toId), unread: 0 }
+  const receiver = { user: toId, contact: String(fromId), unread: 1 }
+  const [first, second] = fromId < toId ? [sender, receiver] : [receiver, sender]
+  await upsertPair(db, {
+    firstUser: first.user,
+    firstContact: first.contact,
+    firstUnread: first.unread,
+    secondUser: second.user,
+    secondContact: second.contact,
+    secondUnread: second.unread,
+    content: last.content,
+    type: last.type,
+    sendTime: last.sendTime,
+  })
 }
+
+// every one-to-one send runs it: compiled once
+const upsertPair = prepared(
+  (
+    db,
+    a: {
+      firstUser: number
+      firstContact: string
+      firstUnread: number
+      secondUser: number
+      secondContact: string
+      secondUnread: number
+      content: string
+      type: string
+      sendTime: number
+    },
+  ) => {
+    const values = { last_content: a.content, last_type: a.type, last_send_time: a.sendTime }
+    // both rows in one statement; the incoming unread of 1 marks the receiver's row
+    return db
+      .insertInto('conversations')
+      .values([
+        { user_id: a.firstUser, contact_id: a.firstContact, is_group: 0, ...values, unread: a.firstUnread },
+        {
+          user_id: a.secondUser,
+          contact_id: a.secondContact,
+          is_group: 0,
+          ...values,
+          unread: a.secondUnread,
+        },
+      ])
+      .onConflict((oc) =>
+        oc.columns(['user_id', 'contact_id']).doUpdateSet({
+          ...values,
+          unread: sql`case when excluded.unread = 1 then conversations.unread + 1 else 0 end`,
+        }),
+      )
+  },
+)
 
 /** A withdrawn one-to-one message: rows that showed it now show the withdrawal line instead. */
 export async function replaceLastContent(
