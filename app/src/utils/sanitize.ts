@@ -4,6 +4,7 @@
  * http(s)/mailto links. No scripts, no event handlers, no styles, no other URL schemes.
  */
 import DOMPurify from 'dompurify'
+import { memoByText } from './memo'
 
 const ALLOWED_TAGS = ['p', 'br', 'span', 'div', 'img', 'a', 'b', 'i', 'u', 's', 'strong', 'em']
 // emoji-name names an emoji picture; download marks a file link. Neither can run anything.
@@ -46,23 +47,28 @@ purifier.addHook('afterSanitizeAttributes', (node) => {
 purifier.setConfig({ ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: true, ALLOW_UNKNOWN_PROTOCOLS: false })
 
 /**
+ * Bare paragraphs, divs and line breaks around text with no markup characters, as the
+ * composer writes them: the sanitiser would keep them as they are, and nothing in them can
+ * run or load, so no document is parsed to find that out.
+ */
+const PLAIN_MARKUP = /^(?:[^<>&]|<\/?(?:p|div|br)\s*\/?>)*$/i
+const PLAIN_LONGEST = 2000
+
+export const isPlainMarkup = (html: string): boolean =>
+  html.length <= PLAIN_LONGEST && PLAIN_MARKUP.test(html)
+
+/**
  * Results for recent inputs. The same previews and bubbles are drawn again and again (a list
  * redrawn on every pushed message, rows scrolled back into view), and each sanitising parses
  * a document of its own. Only short inputs, and only so many of them, are kept.
  */
-const recent = new Map<string, string>()
-const RECENT_MAX = 500
 const RECENT_LONGEST = 2000
+// as many as a long chat's rows, so a row scrolled back into view is not sanitised again
+const recent = memoByText((dirty) => purifier.sanitize(dirty), 2000)
 
 export function sanitizeHtml(html: unknown): string {
   if (html === null || html === undefined) return ''
   const dirty = String(html)
-  const known = recent.get(dirty)
-  if (known !== undefined) return known
-  const clean = purifier.sanitize(dirty)
-  if (dirty.length <= RECENT_LONGEST) {
-    if (recent.size >= RECENT_MAX) recent.delete(recent.keys().next().value!)
-    recent.set(dirty, clean)
-  }
-  return clean
+  if (isPlainMarkup(dirty)) return dirty
+  return dirty.length <= RECENT_LONGEST ? recent(dirty) : purifier.sanitize(dirty)
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { bubbleText, memoByText, safeHtml } from '@/features/chat/bubbleHtml'
+import { bubbleText, safeHtml } from '@/features/chat/bubbleHtml'
 import { emojiToHtml } from '@/features/chat/conversions'
+import { memoByText } from '@/utils/memo'
 import { sanitizeHtml } from '@/utils/sanitize'
 import { emojiMap } from '@/utils/utils'
 

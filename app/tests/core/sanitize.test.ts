@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest'
-import { sanitizeHtml } from '@/utils/sanitize'
+import DOMPurify from 'dompurify'
+import { isPlainMarkup, sanitizeHtml } from '@/utils/sanitize'
 
 describe('sanitizeHtml', () => {
   it.each([
@@ -54,5 +55,25 @@ describe('sanitizeHtml', () => {
     expect(sanitizeHtml(null)).toBe('')
     expect(sanitizeHtml(undefined)).toBe('')
     expect(sanitizeHtml('1 < 2 & 3')).toBe('1 &lt; 2 &amp; 3')
+  })
+})
+
+describe('plain paragraphs, which skip the parse', () => {
+  const parsed = (html: string) => {
+    const t = document.createElement('template')
+    t.innerHTML = html
+    return t.innerHTML
+  }
+  it.each([
+    ['paragraphs', '<p>你好</p><p>"第二行" it\'s</p>', true],
+    ['breaks and divs in any case', '<div>一<BR/>二<br>三</div>', true],
+    ['an entity', '<p>a &amp; b</p>', false],
+    ['a paragraph with a handler', '<p onclick="alert(1)">点</p>', false],
+    ['a picture', '<p><img src=x onerror="alert(1)"></p>', false],
+    ['a bare angle bracket', '<p>1 < 2</p>', false],
+  ])('%s', (_name, html, plain) => {
+    expect(isPlainMarkup(html)).toBe(plain)
+    // taken as it is, it must be what a full sanitising would have made of it
+    if (plain) expect(parsed(sanitizeHtml(html))).toBe(parsed(DOMPurify.sanitize(html)))
   })
 })

@@ -1,4 +1,4 @@
-import { sanitizeHtml } from '@/utils/sanitize'
+import { isPlainMarkup, sanitizeHtml } from '@/utils/sanitize'
 import type { ContactLike } from './types'
 
 /** The text a row previews: forwarded bundles get a label, quotes show their new text. */
@@ -25,14 +25,6 @@ export function withEmojiPictures(text: string, emojiMap: Record<string, string>
   })
 }
 
-/**
- * Text with no markup characters between bare paragraph and line-break tags. In a one-line
- * preview paragraphs run inline and breaks are hidden, so it shows as its bare text, and
- * nothing in it can run or load.
- */
-const BARE = /^(?:[^<>&]|<\/?(?:p|div|br)\s*\/?>)*$/i
-const BARE_LONGEST = 2000
-
 export interface RowPreview {
   /** safe HTML of the preview */
   html: string
@@ -46,7 +38,8 @@ export interface RowPreview {
  */
 export function rowPreview(c: ContactLike, emojiMap: Record<string, string>): RowPreview {
   const html = withEmojiPictures(previewText(c), emojiMap)
-  if (html.length <= BARE_LONGEST && BARE.test(html)) return { html, text: html.replace(/<[^>]*>/g, '') }
+  // in a one-line preview paragraphs run inline and breaks are hidden: it shows its bare text
+  if (isPlainMarkup(html)) return { html, text: html.replace(/<[^>]*>/g, '') }
   return { html: sanitizeHtml(html), text: null }
 }
 
