@@ -67,6 +67,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     ...config,
     onIdleError: (err) => app.log.warn({ err }, 'an idle database connection was closed'),
     onQuery: observeQuery,
+    backgroundCheckpoints: true,
   })
   const all: Record<string, Migration> = {}
   for (const m of modules) Object.assign(all, m.migrations ?? {})

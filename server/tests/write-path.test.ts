@@ -131,7 +131,7 @@ describe('a query compiled once', () => {
 describe('the SQLite write-ahead log', () => {
   it('is moved into the database file by the helper thread, not by the commits', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-wal-'))
-    const { db } = await openDatabase({ dataDir: dir })
+    const { db } = await openDatabase({ dataDir: dir, backgroundCheckpoints: true })
     try {
       await sql`create table filler (x text)`.execute(db)
       const size = () => fs.statSync(path.join(dir, 'tavelo.db')).size

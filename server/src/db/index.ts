@@ -16,6 +16,8 @@ export interface DbOptions {
   onQuery?: (ms: number) => void
   /** SQLite: fsync on every commit instead of at checkpoints */
   sqliteFullSync?: boolean
+  /** SQLite: checkpoint on a helper thread (a long-running server; not a one-off command) */
+  backgroundCheckpoints?: boolean
   /** PostgreSQL: leave the server's JIT setting alone instead of turning it off */
   pgJit?: boolean
 }
@@ -53,7 +55,7 @@ export async function openDatabase(opts: DbOptions): Promise<{ db: Db; kind: DbK
   sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   reusePreparedStatements(sqlite)
-  checkpointInBackground(sqlite, file)
+  if (opts.backgroundCheckpoints) checkpointInBackground(sqlite, file)
   return {
     db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), log }),
     kind: 'sqlite',
