@@ -328,6 +328,11 @@ export const useMessageStore = defineStore('message', {
       return setLastContent(entry)
     },
 
+    /** Older messages go in front of the open chat's list, as one new array. */
+    prependMessages(older: ChatMessage[]) {
+      if (older.length) this.msgList = [...older, ...toRaw(this.msgList)]
+    },
+
     /** Adds the message to the open chat's list unless one with its id is there. */
     checkMsg(message: ChatMessage) {
       if (this.msgList.some((m) => m.id === message.id)) return

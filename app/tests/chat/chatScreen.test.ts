@@ -282,7 +282,8 @@ describe('chat screen', () => {
       page: 1,
       limit: 20,
     })
-    expect(list.map((m) => m.id)).toEqual(['m1', 'local'])
+    // older pages go in as a new array: read the store's list again
+    expect((useMessageStore().msgList as any[]).map((m) => m.id)).toEqual(['m1', 'local'])
     expect(w.findAll('.status-mark.failed')).toHaveLength(1)
     w.unmount()
   })

@@ -1,4 +1,7 @@
 import { describe, expect, it } from 'vitest'
+import { defineComponent, h, nextTick, ref, type Ref } from 'vue'
+import { mount } from '@vue/test-utils'
+import { useRowMeasure } from '@/features/chat/useRowMeasure'
 import type { ChatMessage } from '@/features/chat/message'
 import { estimateRow, ROW_PX, rowRange } from '@/features/chat/rowWindow'
 
@@ -43,5 +46,43 @@ describe('a row’s height before it is measured', () => {
     [9, ROW_PX.other],
   ])('row %i', (index, px) => {
     expect(estimateRow(list, index, ME)).toBe(px)
+  })
+})
+
+describe('row measuring', () => {
+  // Each measurement sees the finished list: every row in the page, none removed since.
+  function mountRows(ids: Ref<number[]>, seen: { id: string; rowsInPage: number }[]) {
+    return mount(
+      defineComponent({
+        setup() {
+          const measure = useRowMeasure((el) =>
+            seen.push({ id: el.dataset.id!, rowsInPage: el.parentElement!.children.length }),
+          )
+          return () =>
+            h(
+              'div',
+              ids.value.map((id) => h('div', { key: id, 'data-id': String(id), ref: measure })),
+            )
+        },
+      }),
+      { attachTo: document.body },
+    )
+  }
+
+  it('measures after the render, once per drawn row', async () => {
+    const ids = ref([1, 2, 3])
+    const seen: { id: string; rowsInPage: number }[] = []
+    const w = mountRows(ids, seen)
+    expect(seen).toEqual([
+      { id: '1', rowsInPage: 3 },
+      { id: '2', rowsInPage: 3 },
+      { id: '3', rowsInPage: 3 },
+    ])
+    seen.length = 0
+    ids.value = [0, 1, 2]
+    await nextTick()
+    expect(seen.map((s) => s.id).sort()).toEqual(['0', '1', '2'])
+    expect(seen.every((s) => s.rowsInPage === 3)).toBe(true)
+    w.unmount()
   })
 })

@@ -10,6 +10,11 @@ const SCROLL_MEMORY_MS = 5000
 export interface PagingDeps {
   /** the store's message list, changed in place */
   list: () => ChatMessage[]
+  /**
+   * Puts older messages in front of the list. The store swaps in one new array: shifting a
+   * long reactive list in place touches every index.
+   */
+  prepend?: (older: ChatMessage[]) => void
   scroller: Ref<HTMLElement | null>
   conversation: () => { is_group: number; toContactId: string }
   fetch: (body: {
@@ -112,7 +117,9 @@ export function useChatPaging(deps: PagingDeps) {
       deps.onNewestPage(records)
     }
     // the ids already shown are read from the plain array: no reactive read per message
-    list.unshift(...unseen(toRaw(list), records))
+    const older = unseen(toRaw(list), records)
+    if (deps.prepend) deps.prepend(older)
+    else list.unshift(...older)
     moreData.value = records.length >= PAGE_SIZE
     loadState.value = moreData.value ? 'more' : 'noMore'
     await nextTick()
