@@ -136,28 +136,59 @@ describe('tapping a bubble', () => {
 })
 
 describe('pressing an avatar', () => {
-  it.each([
-    ['pointerdown', 'pointerup'],
-    ['touchstart', 'touchend'],
-    ['mousedown', 'mouseup'],
-  ])('%s held for 1 s asks for a mention instead of the profile', async (down, up) => {
-    const w = mount(MessageAvatar, { props: { src: '/a.png' } })
-    await w.trigger(down)
-    await vi.advanceTimersByTimeAsync(1010)
-    await w.trigger(up)
-    await w.trigger('click')
-    expect(w.emitted('longpress')).toHaveLength(1)
-    expect(w.emitted('tap')).toBeUndefined()
+  // the picture on its own (history) and the one a chat row draws itself
+  const pictures = [
+    ['alone', () => mount(MessageAvatar, { props: { src: '/a.png' } }), 'longpress', 'tap'],
+    [
+      'in a chat row',
+      () =>
+        mount(MessageItem, {
+          props: { msg: { ...msgItem(), status: 'ok', fromUser: { id: 8, avatar: '/a.png' } }, own: false },
+        }),
+      'avatarLongpress',
+      'avatarTap',
+    ],
+  ] as const
+  const pictureOf = (w: ReturnType<(typeof pictures)[number][1]>) => w.find('.msg-avatar')
+
+  it.each(
+    pictures.flatMap(([name, make, long, tap]) =>
+      (
+        [
+          ['pointerdown', 'pointerup'],
+          ['touchstart', 'touchend'],
+          ['mousedown', 'mouseup'],
+        ] as const
+      ).map(([down, up]) => [name, down, up, make, long, tap] as const),
+    ),
+  )(
+    '%s: %s held for 1 s asks for a mention instead of the profile',
+    async (_n, down, up, make, long, tap) => {
+      const w = make()
+      await pictureOf(w).trigger(down)
+      await vi.advanceTimersByTimeAsync(1010)
+      await pictureOf(w).trigger(up)
+      await pictureOf(w).trigger('click')
+      expect(w.emitted(long)).toHaveLength(1)
+      expect(w.emitted(tap)).toBeUndefined()
+    },
+  )
+
+  it.each(pictures)('%s: a short press opens the profile', async (_n, make, long, tap) => {
+    const w = make()
+    await pictureOf(w).trigger('pointerdown')
+    await vi.advanceTimersByTimeAsync(300)
+    await pictureOf(w).trigger('pointerup')
+    await pictureOf(w).trigger('click')
+    await vi.advanceTimersByTimeAsync(1000)
+    expect(w.emitted(tap)).toHaveLength(1)
+    expect(w.emitted(long)).toBeUndefined()
   })
 
-  it('a short press opens the profile', async () => {
-    const w = mount(MessageAvatar, { props: { src: '/a.png' } })
-    await w.trigger('pointerdown')
-    await vi.advanceTimersByTimeAsync(300)
-    await w.trigger('pointerup')
-    await w.trigger('click')
-    await vi.advanceTimersByTimeAsync(1000)
-    expect(w.emitted('tap')).toHaveLength(1)
-    expect(w.emitted('longpress')).toBeUndefined()
+  it.each(pictures)('%s: a picture that cannot load shows the bundled one', async (_n, make) => {
+    const w = make()
+    expect(pictureOf(w).attributes('src')).toBe('/a.png')
+    await pictureOf(w).trigger('error')
+    expect(pictureOf(w).attributes('src')).toBe('/static/image/avatar.png')
   })
 })
