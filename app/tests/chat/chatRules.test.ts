@@ -133,8 +133,10 @@ describe('unread marker', () => {
 
   it('highlights only others’ messages at or after the marker', () => {
     const list = [msg({ msg_id: 1 }), msg({ msg_id: 2 }), mine({ msg_id: 3 }), msg({ msg_id: 4 })]
-    expect(list.map((_, i) => unreadHighlight(list, i, 2, ME))).toEqual([false, true, false, true])
-    expect(unreadHighlight(list, 0, undefined, ME)).toBe(false)
+    const at = markerIndex(list, 2)
+    expect(list.map((m, i) => unreadHighlight(m, i, at, ME))).toEqual([false, true, false, true])
+    expect(unreadHighlight(list[0], 0, markerIndex(list, undefined), ME)).toBe(false)
+    expect(markerIndex(list, 99)).toBe(-1)
   })
 })
 

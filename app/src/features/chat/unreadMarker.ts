@@ -10,18 +10,17 @@ export function markerMsgId(list: ChatMessage[], unread: number): number | undef
   return list[Math.max(0, list.length - unread)]?.msg_id
 }
 
-export function markerIndex(list: ChatMessage[], markerId: number | undefined): number {
+/**
+ * Where the marker's message is now. Searched from the newest end: the marker stays near it
+ * while older pages pile up in front.
+ */
+export function markerIndex(list: readonly ChatMessage[], markerId: number | undefined): number {
   if (markerId == null) return -1
-  return list.findIndex((m) => m.msg_id != null && m.msg_id === markerId)
+  for (let i = list.length - 1; i >= 0; i--) if (list[i].msg_id === markerId) return i
+  return -1
 }
 
-/** Messages of others at or after the marker carry the unread highlight. */
-export function unreadHighlight(
-  list: ChatMessage[],
-  index: number,
-  markerId: number | undefined,
-  myId: unknown,
-) {
-  const at = markerIndex(list, markerId)
-  return at >= 0 && index >= at && !isOwn(list[index], myId)
+/** Messages of others at or after the marker (at `markerAt`, -1 for none) carry the unread highlight. */
+export function unreadHighlight(msg: ChatMessage, index: number, markerAt: number, myId: unknown) {
+  return markerAt >= 0 && index >= markerAt && !isOwn(msg, myId)
 }

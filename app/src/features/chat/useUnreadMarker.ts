@@ -1,4 +1,4 @@
-import { computed, ref, type Ref } from 'vue'
+import { computed, ref, toRaw, type Ref } from 'vue'
 import type { ChatMessage } from './message'
 import { markerIndex, markerMsgId } from './unreadMarker'
 
@@ -6,7 +6,12 @@ import { markerIndex, markerMsgId } from './unreadMarker'
 export function useUnreadMarker(list: Ref<ChatMessage[]>, contact: Ref<Record<string, any>>) {
   const markerId = ref<number | undefined>()
   const markerCount = ref(0)
-  const markerAt = computed(() => markerIndex(list.value, markerId.value))
+  // Read from the plain array: a reactive search would track every message it passes. The
+  // list's length (or a new list) is what moves the marker's message.
+  const markerAt = computed(() => {
+    void list.value.length
+    return markerIndex(toRaw(list.value), markerId.value)
+  })
 
   function place() {
     const n = Number(contact.value.unread) || 0
