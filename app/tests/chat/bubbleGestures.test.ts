@@ -7,6 +7,10 @@ import { msgItem } from '@/features/chat/message'
 beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
+/** The gestures a row reported, by kind. */
+const acts = (w: { emitted: (e: string) => unknown[][] | undefined }, kind: string) =>
+  (w.emitted('act') ?? []).filter(([a]) => (a as { kind: string }).kind === kind)
+
 const row = () =>
   mount(MessageItem, {
     props: { msg: { ...msgItem(), content: '<p>hi</p>', status: 'ok', fromUser: { id: 8 } }, own: false },
@@ -43,8 +47,8 @@ describe('pressing a bubble', () => {
       await bubble.trigger(ev.up[0], ev.up[1])
       await bubble.trigger('click')
       await vi.advanceTimersByTimeAsync(400)
-      expect(w.emitted('longpress')).toHaveLength(1)
-      expect(w.emitted('tap')).toBeUndefined()
+      expect(acts(w, 'longpress')).toHaveLength(1)
+      expect(acts(w, 'tap')).toHaveLength(0)
     },
   )
 
@@ -61,7 +65,7 @@ describe('pressing a bubble', () => {
       const ev = input[kind]
       await bubble.trigger(ev.down[0], ev.down[1])
       await vi.advanceTimersByTimeAsync(520)
-      expect(w.emitted('longpress')).toHaveLength(1)
+      expect(acts(w, 'longpress')).toHaveLength(1)
       const lift = new Event(ev.up[0], { bubbles: true, cancelable: true })
       bubble.element.dispatchEvent(lift)
       // a finger's lift is cancelled outright, so the browser makes no click of it
@@ -97,7 +101,7 @@ describe('pressing a bubble', () => {
       await vi.advanceTimersByTimeAsync(300)
       await bubble.trigger(ev.up[0], ev.up[1])
       await vi.advanceTimersByTimeAsync(600)
-      expect(w.emitted('longpress')).toBeUndefined()
+      expect(acts(w, 'longpress')).toHaveLength(0)
     },
   )
 })
@@ -118,9 +122,9 @@ describe('tapping a bubble', () => {
   ])('one tap on %s', async (type, atOnce) => {
     const w = item(type)
     await w.find('.bubble').trigger('click')
-    expect(w.emitted('tap')?.length ?? 0).toBe(atOnce)
+    expect(acts(w, 'tap').length).toBe(atOnce)
     await vi.advanceTimersByTimeAsync(320)
-    expect(w.emitted('tap')).toHaveLength(1)
+    expect(acts(w, 'tap')).toHaveLength(1)
   })
 
   it.each(['text', 'image'])('two taps on %s within 300 ms open the full text', async (type) => {
@@ -129,24 +133,30 @@ describe('tapping a bubble', () => {
     await vi.advanceTimersByTimeAsync(150)
     await w.find('.bubble').trigger('click')
     await vi.advanceTimersByTimeAsync(400)
-    expect(w.emitted('dbltap')).toHaveLength(1)
+    expect(acts(w, 'dbltap')).toHaveLength(1)
     // the text's link dialog never opens under the full text
-    expect(w.emitted('tap')?.length ?? 0).toBe(type === 'text' ? 0 : 1)
+    expect(acts(w, 'tap').length).toBe(type === 'text' ? 0 : 1)
   })
 })
 
 describe('pressing an avatar', () => {
   // the picture on its own (history) and the one a chat row draws itself
+  type Mounted = { emitted: (e: string) => unknown[][] | undefined }
   const pictures = [
-    ['alone', () => mount(MessageAvatar, { props: { src: '/a.png' } }), 'longpress', 'tap'],
+    [
+      'alone',
+      () => mount(MessageAvatar, { props: { src: '/a.png' } }),
+      (w: Mounted) => w.emitted('longpress')?.length ?? 0,
+      (w: Mounted) => w.emitted('tap')?.length ?? 0,
+    ],
     [
       'in a chat row',
       () =>
         mount(MessageItem, {
           props: { msg: { ...msgItem(), status: 'ok', fromUser: { id: 8, avatar: '/a.png' } }, own: false },
         }),
-      'avatarLongpress',
-      'avatarTap',
+      (w: Mounted) => acts(w, 'avatarLongpress').length,
+      (w: Mounted) => acts(w, 'avatarTap').length,
     ],
   ] as const
   const pictureOf = (w: ReturnType<(typeof pictures)[number][1]>) => w.find('.msg-avatar')
@@ -169,8 +179,8 @@ describe('pressing an avatar', () => {
       await vi.advanceTimersByTimeAsync(1010)
       await pictureOf(w).trigger(up)
       await pictureOf(w).trigger('click')
-      expect(w.emitted(long)).toHaveLength(1)
-      expect(w.emitted(tap)).toBeUndefined()
+      expect(long(w)).toBe(1)
+      expect(tap(w)).toBe(0)
     },
   )
 
@@ -181,8 +191,8 @@ describe('pressing an avatar', () => {
     await pictureOf(w).trigger('pointerup')
     await pictureOf(w).trigger('click')
     await vi.advanceTimersByTimeAsync(1000)
-    expect(w.emitted(tap)).toHaveLength(1)
-    expect(w.emitted(long)).toBeUndefined()
+    expect(tap(w)).toBe(1)
+    expect(long(w)).toBe(0)
   })
 
   it.each(pictures)('%s: a picture that cannot load shows the bundled one', async (_n, make) => {

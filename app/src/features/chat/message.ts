@@ -71,3 +71,22 @@ export function parseBundle(content: string | null | undefined): BundleEntry[] {
     return []
   }
 }
+
+/**
+ * What a gesture on a chat row asks for. A row reports every gesture as one event, so the
+ * list binds one handler per row rather than one for each gesture.
+ */
+export type RowAction =
+  | {
+      kind:
+        | 'longpress'
+        | 'dbltap'
+        | 'tap'
+        | 'resend'
+        | 'reEdit'
+        | 'avatarTap'
+        | 'avatarLongpress'
+        | 'toggleCheck'
+        | 'closeChooser'
+    }
+  | { kind: 'chooseCard'; key: string }
