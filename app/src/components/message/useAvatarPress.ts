@@ -13,6 +13,8 @@ export const AVATAR_PLACEHOLDER = '/static/image/avatar.png'
 export function useAvatarPress(src: () => string | undefined, on: { tap(): void; longpress(): void }) {
   let timer: ReturnType<typeof setTimeout> | undefined
   let fired = false
+  // A picture that cannot load (no network, a removed file) shows the bundled one, not a
+  // broken image; another picture is tried again.
   const brokenSrc = ref<string>()
 
   function up() {
