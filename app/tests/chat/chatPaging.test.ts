@@ -38,6 +38,7 @@ function setup(total: number, opts: { revealable?: boolean; anchored?: boolean }
   })
   const deps = {
     list: () => list,
+    prepend: (older: ChatMessage[]) => list.unshift(...older),
     scroller: ref(el as unknown as HTMLElement),
     conversation: () => ({ is_group: 0, toContactId: '8' }),
     fetch,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, ref, type Ref } from 'vue'
 import { mount } from '@vue/test-utils'
-import { useRowMeasure } from '@/features/chat/useRowMeasure'
+import { useRowMeasure } from '@/utils/windowedList'
 import type { ChatMessage } from '@/features/chat/message'
 import { estimateRow, ROW_PX, rowRange } from '@/features/chat/rowWindow'
 

@@ -40,13 +40,25 @@ export function useAvatarPress(src: () => string | undefined, on: { tap(): void;
   }
   onBeforeUnmount(() => clearTimeout(timer))
 
-  return {
-    down,
-    tap,
-    shown: () => {
-      const s = src()
-      return s && s !== brokenSrc.value ? s : AVATAR_PLACEHOLDER
-    },
-    broken: () => (brokenSrc.value = src()),
+  function shown() {
+    const s = src()
+    return s && s !== brokenSrc.value ? s : AVATAR_PLACEHOLDER
   }
+  function broken() {
+    brokenSrc.value = src()
+  }
+  const noMenu = (ev: Event) => ev.preventDefault()
+
+  /** The picture's attributes and listeners, bound with `v-bind` on its `<img>`. */
+  return () => ({
+    src: shown(),
+    alt: '',
+    draggable: false,
+    onPointerdown: down,
+    onTouchstartPassive: down,
+    onMousedown: down,
+    onClick: tap,
+    onContextmenu: noMenu,
+    onError: broken,
+  })
 }

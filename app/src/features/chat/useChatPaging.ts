@@ -8,13 +8,13 @@ const REQUEST_GATE_MS = 1000
 const SCROLL_MEMORY_MS = 5000
 
 export interface PagingDeps {
-  /** the store's message list, changed in place */
+  /** the store's message list; read again after each change */
   list: () => ChatMessage[]
   /**
    * Puts older messages in front of the list. The store swaps in one new array: shifting a
    * long reactive list in place touches every index.
    */
-  prepend?: (older: ChatMessage[]) => void
+  prepend: (older: ChatMessage[]) => void
   scroller: Ref<HTMLElement | null>
   conversation: () => { is_group: number; toContactId: string }
   fetch: (body: {
@@ -117,9 +117,7 @@ export function useChatPaging(deps: PagingDeps) {
       deps.onNewestPage(records)
     }
     // the ids already shown are read from the plain array: no reactive read per message
-    const older = unseen(toRaw(list), records)
-    if (deps.prepend) deps.prepend(older)
-    else list.unshift(...older)
+    deps.prepend(unseen(toRaw(list), records))
     moreData.value = records.length >= PAGE_SIZE
     loadState.value = moreData.value ? 'more' : 'noMore'
     await nextTick()
