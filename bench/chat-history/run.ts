@@ -69,14 +69,35 @@ async function main(): Promise<void> {
     await takeLongTasks(page)
 
     const mainThreadMs = await mainThreadClock(page)
-    const list = page.locator('.chat-page .chat-list')
-    // the same steps and waits with nothing to load: what the page and the measuring cost anyway
+    // One call into the page per step, so the measuring costs the page little: read the list's
+    // height, scroll (to the top when a page is to load), and when loading, resolve once the
+    // rows' height has grown. The height is read from the rows' style, which forces no layout.
+    const step = (load: boolean) =>
+      page.evaluate(
+        `new Promise((resolve, reject) => {
+          const list = document.querySelector('.chat-page .chat-list')
+          const rows = list.querySelector('.rows')
+          const height = () => parseFloat(rows.style.height) || 0
+          const before = height()
+          if (${load}) list.scrollTop = 0
+          list.dispatchEvent(new Event('scroll'))
+          if (!${load}) return resolve(before)
+          const timer = setTimeout(() => reject(new Error('no older page arrived')), 10000)
+          const seen = new MutationObserver(() => {
+            if (height() <= before) return
+            seen.disconnect()
+            clearTimeout(timer)
+            resolve(height())
+          })
+          seen.observe(rows, { attributes: true, attributeFilter: ['style'] })
+        })`,
+      )
+    // the same step and wait with nothing to load: what the page and the measuring cost anyway
     const idle: number[] = []
     for (let i = 0; i < 10; i++) {
       const before = await mainThreadMs()
-      await list.evaluate((el) => el.scrollHeight)
-      await list.evaluate((el) => el.dispatchEvent(new Event('scroll')))
-      await page.waitForTimeout(330)
+      await step(false)
+      await page.waitForTimeout(300)
       idle.push((await mainThreadMs()) - before)
       await page.waitForTimeout(800)
     }
@@ -86,16 +107,7 @@ async function main(): Promise<void> {
     const rounds: { loaded: number; workMs: number; longest: number; elements: number }[] = []
     for (let loaded = 20; loaded < messages; loaded += 20) {
       const before = await mainThreadMs()
-      const height = await list.evaluate((el) => el.scrollHeight)
-      await list.evaluate((el) => {
-        el.scrollTop = 0
-        el.dispatchEvent(new Event('scroll'))
-      })
-      await page.waitForFunction(
-        (h) => document.querySelector('.chat-page .chat-list')!.scrollHeight > h,
-        height,
-        { timeout: 10_000 },
-      )
+      await step(true)
       // drawn and measured; the next page waits for the request gate anyway
       await page.waitForTimeout(300)
       const workMs = (await mainThreadMs()) - before
