@@ -8,12 +8,14 @@ import { isOwn } from './sendPipeline'
  */
 
 /**
- * Rows drawn above the viewport: older messages are where the user is heading, and a short
- * chat at its newest message is drawn whole.
+ * Rows drawn above the viewport. Every row drawn there when an older page goes in front is
+ * mounted without being seen, so a few are enough; the list draws more as it scrolls.
  */
-export const OVERSCAN_ABOVE = 12
+export const OVERSCAN_ABOVE = 4
 /** Rows drawn below the viewport. */
 export const OVERSCAN_BELOW = 4
+/** The newest rows (one page) are drawn whole while the view is among them: a short chat is all in the page. */
+export const NEWEST_DRAWN = 20
 
 export interface VisibleRange {
   startIndex: number
@@ -24,7 +26,7 @@ export interface VisibleRange {
 /** The indexes to draw for the rows in view. */
 export function rowRange(range: VisibleRange, above = OVERSCAN_ABOVE, below = OVERSCAN_BELOW): number[] {
   if (range.count <= 0) return []
-  const start = Math.max(range.startIndex - above, 0)
+  const start = Math.max(Math.min(range.startIndex - above, range.count - NEWEST_DRAWN), 0)
   const end = Math.min(range.endIndex + below, range.count - 1)
   const out: number[] = []
   for (let i = start; i <= end; i++) out.push(i)
