@@ -20,10 +20,11 @@ const msg = (n: number, over: Partial<ChatMessage> = {}) =>
 describe('rows drawn around the viewport', () => {
   it.each([
     ['in the middle', { startIndex: 50, endIndex: 58, count: 200 }, 46, 62],
-    // the newest page is drawn whole, however long the chat
+    // the newest two pages are drawn whole, however long the chat
     ['at the newest message of a short chat', { startIndex: 11, endIndex: 19, count: 20 }, 0, 19],
-    ['at the newest message', { startIndex: 191, endIndex: 199, count: 200 }, 180, 199],
-    ['just above the newest page', { startIndex: 170, endIndex: 178, count: 200 }, 166, 182],
+    ['a short chat paged back once', { startIndex: 10, endIndex: 18, count: 30 }, 0, 29],
+    ['at the newest message', { startIndex: 191, endIndex: 199, count: 200 }, 160, 199],
+    ['just above the newest pages', { startIndex: 150, endIndex: 158, count: 200 }, 146, 162],
     ['at the oldest message', { startIndex: 0, endIndex: 8, count: 200 }, 0, 12],
     ['a list shorter than the view', { startIndex: 0, endIndex: 4, count: 5 }, 0, 4],
   ])('%s', (_name, range, first, last) => {

@@ -14,8 +14,11 @@ import { isOwn } from './sendPipeline'
 export const OVERSCAN_ABOVE = 4
 /** Rows drawn below the viewport. */
 export const OVERSCAN_BELOW = 4
-/** The newest rows (one page) are drawn whole while the view is among them: a short chat is all in the page. */
-export const NEWEST_DRAWN = 20
+/**
+ * The newest rows (two pages) are drawn whole while the view is among them: a short chat is
+ * all in the page, and so is the first older page that goes in front of it.
+ */
+export const NEWEST_DRAWN = 40
 
 export interface VisibleRange {
   startIndex: number
@@ -26,8 +29,10 @@ export interface VisibleRange {
 /** The indexes to draw for the rows in view. */
 export function rowRange(range: VisibleRange, above = OVERSCAN_ABOVE, below = OVERSCAN_BELOW): number[] {
   if (range.count <= 0) return []
-  const start = Math.max(Math.min(range.startIndex - above, range.count - NEWEST_DRAWN), 0)
-  const end = Math.min(range.endIndex + below, range.count - 1)
+  const newest = Math.max(range.count - NEWEST_DRAWN, 0)
+  const amongNewest = range.endIndex >= newest
+  const start = Math.max(Math.min(range.startIndex - above, amongNewest ? newest : Infinity), 0)
+  const end = amongNewest ? range.count - 1 : Math.min(range.endIndex + below, range.count - 1)
   const out: number[] = []
   for (let i = start; i <= end; i++) out.push(i)
   return out
