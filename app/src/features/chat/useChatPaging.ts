@@ -199,13 +199,10 @@ export function useChatPaging(deps: PagingDeps) {
     if (atBottom) deps.onBottom()
   }
 
-  // Pictures arriving late grow the list; keep the newest message in view when it was in view.
-  // A picture that arrived from someone else does not count: incoming messages never scroll.
-  function onMediaLoaded() {
-    if (pinned) scrollToBottom()
-  }
-
-  /** The list's height changed (rows measured): a view at the newest message stays there. */
+  /**
+   * The list's height changed (rows measured, or a picture arrived late and grew its row): a
+   * view at the newest message stays there.
+   */
   function followBottom() {
     const el = deps.scroller.value
     if (!pinned || !el) return
@@ -238,7 +235,6 @@ export function useChatPaging(deps: PagingDeps) {
     scrollToBottom,
     followBottom,
     onScroll,
-    onMediaLoaded,
     unpin,
     stop,
   }
