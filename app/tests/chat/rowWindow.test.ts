@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick, ref, type Ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { useRowMeasure } from '@/utils/windowedList'
 import type { ChatMessage } from '@/features/chat/message'
-import { estimateRow, ROW_PX, rowRange } from '@/features/chat/rowWindow'
+import { estimateRow, losesTimeLine, ROW_PX, rowRange } from '@/features/chat/rowWindow'
 
 const ME = 1
 const msg = (n: number, over: Partial<ChatMessage> = {}) =>
@@ -88,5 +88,19 @@ describe('row measuring', () => {
     expect(seen.map((s) => s.id).sort()).toEqual(['0', '1', '2'])
     expect(seen.every((s) => s.rowsInPage === 3)).toBe(true)
     w.unmount()
+  })
+})
+
+describe('the first row when an older page goes in front', () => {
+  // sendTime in ms; the time line shows after a gap of more than a minute
+  const at = (n: number, sendTime: number, over: Partial<ChatMessage> = {}) => msg(n, { sendTime, ...over })
+  it.each([
+    ['the older page ends just before it', [at(1, 0), at(2, 10_000)], [at(3, 20_000)], true],
+    ['the older page ends long before it', [at(1, 0)], [at(3, 600_000)], false],
+    ['it is an event line, which has no time line', [at(1, 0)], [at(3, 1_000, { type: 'event' })], false],
+    ['no older page', [], [at(3, 1_000)], false],
+    ['an empty list', [at(1, 0)], [], false],
+  ])('%s', (_name, older, list, loses) => {
+    expect(losesTimeLine(list, older)).toBe(loses)
   })
 })

@@ -51,3 +51,14 @@ export function estimateRow(list: readonly ChatMessage[], index: number, myId: u
   const base = msg.type === 'event' ? ROW_PX.timeLine : isOwn(msg, myId) ? ROW_PX.own : ROW_PX.other
   return base + (shouldDisplayTime(list as ChatMessage[], index) ? ROW_PX.timeLine : 0)
 }
+
+/**
+ * Whether the row that opens the list loses its time line once `older` goes in front of it:
+ * the older page ends close to it in time.
+ */
+export function losesTimeLine(list: readonly ChatMessage[], older: readonly ChatMessage[]): boolean {
+  const first = list[0]
+  const before = older[older.length - 1]
+  if (!first || !before) return false
+  return shouldDisplayTime(list as ChatMessage[], 0) && !shouldDisplayTime([before, first], 1)
+}
