@@ -30,3 +30,32 @@ export function useRowMeasure(measure: (el: HTMLElement) => void): (el: unknown)
     if (el instanceof HTMLElement) pending.add(el)
   }
 }
+
+/**
+ * Keys a windowed list's rows by slot rather than by item. A row that stays in the window keeps
+ * its slot; an item coming into view takes the slot of one that left, so its row is patched
+ * with the new item instead of torn down and built again. Returns the slot of each key, in order.
+ */
+export function createSlots<K>(): (keys: readonly K[]) => number[] {
+  let slotOf = new Map<K, number>()
+  let next = 0
+  return (keys) => {
+    const kept = new Map<K, number>()
+    for (const k of keys) {
+      const s = slotOf.get(k)
+      if (s !== undefined) kept.set(k, s)
+    }
+    const taken = new Set(kept.values())
+    const free = [...slotOf.values()].filter((s) => !taken.has(s))
+    const slots = keys.map((k) => {
+      let s = kept.get(k)
+      if (s === undefined) {
+        s = free.pop() ?? next++
+        kept.set(k, s)
+      }
+      return s
+    })
+    slotOf = kept
+    return slots
+  }
+}

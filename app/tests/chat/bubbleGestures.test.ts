@@ -139,6 +139,22 @@ describe('tapping a bubble', () => {
   })
 })
 
+describe('a row handed another message', () => {
+  it.each([
+    ['a tap waiting out the double-tap window', 'click', 320, 'tap'],
+    ['a press on its way to the menu', 'pointerdown', 520, 'longpress'],
+  ])('drops %s', async (_name, event, wait, kind) => {
+    const w = row()
+    await w.find('.bubble').trigger(event, { clientX: 10, clientY: 10 })
+    // the list scrolled: the row now shows another message
+    await w.setProps({
+      msg: { ...msgItem(), id: 'other', content: '<p>next</p>', status: 'ok', fromUser: { id: 9 } },
+    })
+    await vi.advanceTimersByTimeAsync(wait)
+    expect(acts(w, kind)).toHaveLength(0)
+  })
+})
+
 describe('pressing an avatar', () => {
   // the picture on its own (history) and the one a chat row draws itself
   type Mounted = { emitted: (e: string) => unknown[][] | undefined }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { defineComponent, h, nextTick, ref, type Ref } from 'vue'
 import { mount } from '@vue/test-utils'
-import { useRowMeasure } from '@/utils/windowedList'
+import { createSlots, useRowMeasure } from '@/utils/windowedList'
 import type { ChatMessage } from '@/features/chat/message'
 import { estimateRow, losesTimeLine, ROW_PX, rowRange } from '@/features/chat/rowWindow'
 
@@ -102,5 +102,22 @@ describe('the first row when an older page goes in front', () => {
     ['an empty list', [at(1, 0)], [], false],
   ])('%s', (_name, older, list, loses) => {
     expect(losesTimeLine(list, older)).toBe(loses)
+  })
+})
+
+describe('rows handed from message to message', () => {
+  it('keeps the row of a message that stays, and gives those that come the rows of those that left', () => {
+    const slotsOf = createSlots<string>()
+    expect(slotsOf(['a', 'b', 'c', 'd'])).toEqual([0, 1, 2, 3])
+    // older messages in front: the rows that stay keep their slots whatever their new places
+    expect(slotsOf(['x', 'y', 'a', 'b'])).toEqual([3, 2, 0, 1])
+    // more in view than before: new slots only for what no leaver can give
+    expect(slotsOf(['w', 'x', 'y', 'a', 'b', 'z'])).toEqual([4, 3, 2, 0, 1, 5])
+    // a jump to elsewhere: every row is reused, none is added
+    const jumped = slotsOf(['p', 'q', 'r'])
+    expect(new Set(jumped).size).toBe(3)
+    expect(jumped.every((s) => s <= 5)).toBe(true)
+    expect(slotsOf([])).toEqual([])
+    expect(slotsOf(['k'])).toHaveLength(1)
   })
 })
