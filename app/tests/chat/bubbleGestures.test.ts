@@ -141,11 +141,12 @@ describe('tapping a bubble', () => {
 
 describe('a row handed another message', () => {
   it.each([
-    ['a tap waiting out the double-tap window', 'click', 320, 'tap'],
-    ['a press on its way to the menu', 'pointerdown', 520, 'longpress'],
-  ])('drops %s', async (_name, event, wait, kind) => {
+    ['a tap waiting out the double-tap window', '.bubble', 'click', 320, 'tap'],
+    ['a press on its way to the menu', '.bubble', 'pointerdown', 520, 'longpress'],
+    ['a press on the picture on its way to a mention', '.msg-avatar', 'pointerdown', 1010, 'avatarLongpress'],
+  ])('drops %s', async (_name, target, event, wait, kind) => {
     const w = row()
-    await w.find('.bubble').trigger(event, { clientX: 10, clientY: 10 })
+    await w.find(target).trigger(event, { clientX: 10, clientY: 10 })
     // the list scrolled: the row now shows another message
     await w.setProps({
       msg: { ...msgItem(), id: 'other', content: '<p>next</p>', status: 'ok', fromUser: { id: 9 } },

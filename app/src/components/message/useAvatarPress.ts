@@ -38,7 +38,12 @@ export function useAvatarPress(src: () => string | undefined, on: { tap(): void;
     if (!fired) on.tap()
     fired = false
   }
-  onBeforeUnmount(() => clearTimeout(timer))
+  /** Drops a press on its way to a mention (the row is handed another message, or goes). */
+  function cancel() {
+    clearTimeout(timer)
+    fired = false
+  }
+  onBeforeUnmount(cancel)
 
   function shown() {
     const s = src()
@@ -50,7 +55,7 @@ export function useAvatarPress(src: () => string | undefined, on: { tap(): void;
   const noMenu = (ev: Event) => ev.preventDefault()
 
   /** The picture's attributes and listeners, bound with `v-bind` on its `<img>`. */
-  return () => ({
+  const attrs = () => ({
     src: shown(),
     alt: '',
     draggable: false,
@@ -61,4 +66,5 @@ export function useAvatarPress(src: () => string | undefined, on: { tap(): void;
     onContextmenu: noMenu,
     onError: broken,
   })
+  return { attrs, cancel }
 }

@@ -54,8 +54,10 @@ export function useMessageRows(deps: {
    * Otherwise the row is measured again after the render and the whole list drawn a third time.
    */
   function beforePrepend(older: ChatMessage[]) {
-    if (!losesTimeLine(toRaw(deps.list()), older)) return
-    const row = deps.scroller.value?.querySelector<HTMLElement>('.row-slot[data-index="0"]')
+    const list = toRaw(deps.list())
+    if (!losesTimeLine(list, older)) return
+    // the row as the virtualizer measured it, if it is drawn
+    const row = virtualizer.value.elementsCache.get(list[0].id)
     const timeLine = row?.querySelector('.time-line')
     if (!row || !timeLine) return
     const rowHeight = row.getBoundingClientRect().height - timeLine.getBoundingClientRect().height
