@@ -133,6 +133,7 @@ for (const [name, processes] of kinds) {
     it('binds and signs out a connection held by the other process', async () => {
       const [p1, p2] = await twoProcesses()
       const phone = connect(p1, 'android')
+      await until(() => phone.conn.last('init'))
       expect(await p2.bindClient(phone.id, alice)).toBe(true)
       await until(async () => (await p1.userOfClient(phone.id)) === alice)
       expect(await p2.userOfClient(phone.id)).toBe(alice)

@@ -86,13 +86,14 @@ export class ConnectionHub implements Hub {
       lastSeen: Date.now(),
       groups: new Set(),
     })
-    this.registered.set(
-      id,
-      this.deps.fanout
-        .registerClient(id, isPhonePlatform(platform))
-        .catch((err) => this.deps.log.warn({ err, clientId: id }, 'registering a connection failed')),
-    )
-    this.send(id, { type: 'init', client_id: id })
+    const registration = this.deps.fanout
+      .registerClient(id, isPhonePlatform(platform))
+      .catch((err) => this.deps.log.warn({ err, clientId: id }, 'registering a connection failed'))
+    this.registered.set(id, registration)
+    // the app names this id in HTTP calls at once, and any process may answer them: with a
+    // shared fan-out the id goes out only once the others can find it
+    if (this.deps.fanout.shared) void registration.then(() => this.send(id, { type: 'init', client_id: id }))
+    else this.send(id, { type: 'init', client_id: id })
     return id
   }
 
