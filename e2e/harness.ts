@@ -2,7 +2,6 @@
 // data directory, a headless browser dressed as a phone, and screenshots for review.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
-import { createServer as createNetServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -27,18 +26,6 @@ export interface RunningServer {
   stop(): Promise<void>
 }
 
-export async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
 function requireBuilt(file: string, what: string): void {
   if (!existsSync(file))
     throw new Error(`${what} is missing (${file}): run "npm run build" at the repository root first`)
@@ -52,8 +39,10 @@ function requireBuilt(file: string, what: string): void {
 export async function startServer(env: Record<string, string | undefined> = {}): Promise<RunningServer> {
   requireBuilt(path.join(appDist, 'index.html'), 'The built app')
   requireBuilt(serverMain, 'The built server')
-  // A restart on the same address passes its PORT (and DATA_DIR) again.
-  const port = env.PORT ? Number(env.PORT) : await freePort()
+  // A restart on the same address passes its PORT (and DATA_DIR) again. Otherwise the server
+  // takes a free port itself: one probed here and freed again may be taken by another socket
+  // of a parallel test before the server listens on it.
+  const port = env.PORT ?? '0'
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavelo-e2e-'))
   const inherited = { ...process.env }
   // A developer's own database or fan-out settings must never leak into a test run.
@@ -64,7 +53,7 @@ export async function startServer(env: Record<string, string | undefined> = {}):
     cwd: repoRoot,
     env: {
       ...inherited,
-      PORT: String(port),
+      PORT: port,
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       TAVELO_APP_DIR: appDist,
@@ -82,9 +71,8 @@ export async function startServer(env: Record<string, string | undefined> = {}):
   }
   child.stdout?.on('data', keep)
   child.stderr?.on('data', keep)
-  const url = `http://127.0.0.1:${port}`
   const server: RunningServer = {
-    url,
+    url: `http://127.0.0.1:${port}`,
     dataDir,
     output: () => output,
     stop: async () => {
@@ -93,7 +81,7 @@ export async function startServer(env: Record<string, string | undefined> = {}):
     },
   }
   try {
-    await waitUntilAnswering(url, child, () => output)
+    server.url = await waitUntilAnswering(port, child, () => output)
   } catch (error) {
     await server.stop()
     throw error
@@ -101,19 +89,26 @@ export async function startServer(env: Record<string, string | undefined> = {}):
   return server
 }
 
-async function waitUntilAnswering(url: string, child: ChildProcess, output: () => string): Promise<void> {
+/** Resolves with the server's address once it answers; a port of 0 is read from its start line. */
+async function waitUntilAnswering(port: string, child: ChildProcess, output: () => string): Promise<string> {
   const deadline = Date.now() + 30_000
   let exited: string | null = null
   child.once('exit', (code, signal) => (exited = `exited (${signal ?? code})`))
+  let url = port === '0' ? '' : `http://127.0.0.1:${port}`
   while (Date.now() < deadline) {
     if (exited) throw new Error(`The server ${exited} before it answered.\n--- its output ---\n${output()}`)
+    url ||= /Tavelo is running at (http:\/\/127\.0\.0\.1:\d+)\r?\n/.exec(output())?.[1] ?? ''
+    if (!url) {
+      await new Promise((resolve) => setTimeout(resolve, 50))
+      continue
+    }
     try {
       const reply = await fetch(`${url}/common/pub/getSystemInfo`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: '{}',
       })
-      if (reply.ok) return
+      if (reply.ok) return url
     } catch {
       // not listening yet
     }

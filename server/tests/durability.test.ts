@@ -3,7 +3,6 @@
 // same ids, as the app does) stores each of them once.
 import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
-import net from 'node:net'
 import os from 'node:os'
 import path from 'node:path'
 import Database from 'better-sqlite3'
@@ -19,22 +18,18 @@ afterAll(() => {
   fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
-async function freePort(): Promise<number> {
-  const srv = net.createServer()
-  await new Promise<void>((resolve) => srv.listen(0, '127.0.0.1', resolve))
-  const port = (srv.address() as net.AddressInfo).port
-  await new Promise((resolve) => srv.close(resolve))
-  return port
-}
-
-/** Starts the real server (from source) as its own process and waits until it listens. */
-async function startServer(port: number): Promise<ChildProcess> {
+/**
+ * Starts the real server (from source) as its own process and waits until it listens. It
+ * takes a port of its own choosing: one picked here and freed again may be taken by any
+ * other socket before the server gets to it.
+ */
+async function startServer(): Promise<{ proc: ChildProcess; base: string }> {
   const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
     cwd: serverDir,
     env: {
       PATH: process.env.PATH,
       HOST: '127.0.0.1',
-      PORT: String(port),
+      PORT: '0',
       DATA_DIR: dataDir,
       TAVELO_APP_DIR: path.join(dataDir, 'no-app'),
       TAVELO_TEST_CAPTCHA: TEST_CAPTCHA,
@@ -43,20 +38,21 @@ async function startServer(port: number): Promise<ChildProcess> {
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
-  await new Promise<void>((resolve, reject) => {
+  const base = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`no start within 30 s:\n${output}`)), 30_000)
     const watch = (chunk: Buffer) => {
       output += chunk.toString()
-      if (output.includes('Tavelo is running at')) {
+      const running = /Tavelo is running at (\S+)\r?\n/.exec(output)
+      if (running) {
         clearTimeout(timer)
-        resolve()
+        resolve(running[1])
       }
     }
     proc.stdout!.on('data', watch)
     proc.stderr!.on('data', watch)
     proc.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${output}`)))
   })
-  return proc
+  return { proc, base }
 }
 
 function exited(proc: ChildProcess): Promise<void> {
@@ -95,9 +91,9 @@ const message = (id: string, to: number) => ({
 
 describe('a server killed during a burst of sends', () => {
   it('keeps every acknowledged message exactly once and stores each resent one once', async () => {
-    const port = await freePort()
-    const base = `http://127.0.0.1:${port}`
-    child = await startServer(port)
+    let server = await startServer()
+    child = server.proc
+    let base = server.base
     // demo accounts 1 and 2 are friends
     const alice = await signIn(base, '13800000001')
     const bob = await signIn(base, '13800000002')
@@ -124,7 +120,9 @@ describe('a server killed during a burst of sends', () => {
     expect(killed).toBe(true)
     await exited(child)
 
-    child = await startServer(port)
+    server = await startServer()
+    child = server.proc
+    base = server.base
     const countOf = () => {
       const db = new Database(path.join(dataDir, 'tavelo.db'), { readonly: true })
       try {
