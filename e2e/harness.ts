@@ -2,6 +2,7 @@
 // data directory, a headless browser dressed as a phone, and screenshots for review.
 import { spawn, type ChildProcess } from 'node:child_process'
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { createServer as createNetServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -26,6 +27,18 @@ export interface RunningServer {
   stop(): Promise<void>
 }
 
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer()
+    probe.once('error', reject)
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address()
+      const port = typeof address === 'object' && address ? address.port : 0
+      probe.close(() => resolve(port))
+    })
+  })
+}
+
 function requireBuilt(file: string, what: string): void {
   if (!existsSync(file))
     throw new Error(`${what} is missing (${file}): run "npm run build" at the repository root first`)
@@ -39,10 +52,20 @@ function requireBuilt(file: string, what: string): void {
 export async function startServer(env: Record<string, string | undefined> = {}): Promise<RunningServer> {
   requireBuilt(path.join(appDist, 'index.html'), 'The built app')
   requireBuilt(serverMain, 'The built server')
-  // A restart on the same address passes its PORT (and DATA_DIR) again. Otherwise the server
-  // takes a free port itself: one probed here and freed again may be taken by another socket
-  // of a parallel test before the server listens on it.
-  const port = env.PORT ?? '0'
+  // A restart on the same address passes its PORT (and DATA_DIR) again and gets one attempt.
+  if (env.PORT) return startOn(Number(env.PORT), env)
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOn(await freePort(), env)
+    } catch (error) {
+      // a port probed free and let go may be taken by a parallel test's socket before the
+      // server listens on it: then another one
+      if (attempt === 5 || !String(error).includes('EADDRINUSE')) throw error
+    }
+  }
+}
+
+async function startOn(port: number, env: Record<string, string | undefined>): Promise<RunningServer> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'tavelo-e2e-'))
   const inherited = { ...process.env }
   // A developer's own database or fan-out settings must never leak into a test run.
@@ -53,7 +76,7 @@ export async function startServer(env: Record<string, string | undefined> = {}):
     cwd: repoRoot,
     env: {
       ...inherited,
-      PORT: port,
+      PORT: String(port),
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       TAVELO_APP_DIR: appDist,
@@ -66,13 +89,16 @@ export async function startServer(env: Record<string, string | undefined> = {}):
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let output = ''
+  let listening = false
   const keep = (chunk: Buffer) => {
     output = (output + chunk.toString()).slice(-20_000)
+    listening ||= output.includes('Tavelo is running at')
   }
   child.stdout?.on('data', keep)
   child.stderr?.on('data', keep)
+  const url = `http://127.0.0.1:${port}`
   const server: RunningServer = {
-    url: `http://127.0.0.1:${port}`,
+    url,
     dataDir,
     output: () => output,
     stop: async () => {
@@ -81,7 +107,12 @@ export async function startServer(env: Record<string, string | undefined> = {}):
     },
   }
   try {
-    server.url = await waitUntilAnswering(port, child, () => output)
+    await waitUntilAnswering(
+      url,
+      child,
+      () => output,
+      () => listening,
+    )
   } catch (error) {
     await server.stop()
     throw error
@@ -89,16 +120,23 @@ export async function startServer(env: Record<string, string | undefined> = {}):
   return server
 }
 
-/** Resolves with the server's address once it answers; a port of 0 is read from its start line. */
-async function waitUntilAnswering(port: string, child: ChildProcess, output: () => string): Promise<string> {
+/**
+ * Waits for this server's own start line before asking it anything: whatever else answers on
+ * the address (a parallel test's server that got the same port) is not it.
+ */
+async function waitUntilAnswering(
+  url: string,
+  child: ChildProcess,
+  output: () => string,
+  listening: () => boolean,
+): Promise<void> {
   const deadline = Date.now() + 30_000
   let exited: string | null = null
-  child.once('exit', (code, signal) => (exited = `exited (${signal ?? code})`))
-  let url = port === '0' ? '' : `http://127.0.0.1:${port}`
+  // 'close' comes after the output's last bytes, which say why it stopped
+  child.once('close', (code, signal) => (exited = `exited (${signal ?? code})`))
   while (Date.now() < deadline) {
     if (exited) throw new Error(`The server ${exited} before it answered.\n--- its output ---\n${output()}`)
-    url ||= /Tavelo is running at (http:\/\/127\.0\.0\.1:\d+)\r?\n/.exec(output())?.[1] ?? ''
-    if (!url) {
+    if (!listening()) {
       await new Promise((resolve) => setTimeout(resolve, 50))
       continue
     }
@@ -107,8 +145,9 @@ async function waitUntilAnswering(port: string, child: ChildProcess, output: () 
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: '{}',
+        signal: AbortSignal.timeout(5_000),
       })
-      if (reply.ok) return url
+      if (reply.ok) return
     } catch {
       // not listening yet
     }
