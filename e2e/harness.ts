@@ -46,7 +46,7 @@ function requireBuilt(file: string, what: string): void {
 
 /**
  * Starts the built server (node server/dist/main.js) on 127.0.0.1 and a free port, with a
- * fresh data directory, and resolves once it answers the public configuration call.
+ * fresh data directory, and resolves once it listens.
  * `env` adds to or overrides the variables it is started with.
  */
 export async function startServer(env: Record<string, string | undefined> = {}): Promise<RunningServer> {
@@ -107,11 +107,10 @@ async function startOn(port: number, env: Record<string, string | undefined>): P
     },
   }
   try {
-    await waitUntilAnswering(
-      url,
+    await untilListening(
       child,
-      () => output,
       () => listening,
+      () => output,
     )
   } catch (error) {
     await server.stop()
@@ -121,39 +120,24 @@ async function startOn(port: number, env: Record<string, string | undefined>): P
 }
 
 /**
- * Waits for this server's own start line before asking it anything: whatever else answers on
- * the address (a parallel test's server that got the same port) is not it.
+ * Waits for this server's own start line, printed once it listens and answers. Nothing that
+ * merely answers on the address counts: that may be a parallel test's server on the same port.
  */
-async function waitUntilAnswering(
-  url: string,
+async function untilListening(
   child: ChildProcess,
-  output: () => string,
   listening: () => boolean,
+  output: () => string,
 ): Promise<void> {
   const deadline = Date.now() + 30_000
   let exited: string | null = null
   // 'close' comes after the output's last bytes, which say why it stopped
   child.once('close', (code, signal) => (exited = `exited (${signal ?? code})`))
-  while (Date.now() < deadline) {
-    if (exited) throw new Error(`The server ${exited} before it answered.\n--- its output ---\n${output()}`)
-    if (!listening()) {
-      await new Promise((resolve) => setTimeout(resolve, 50))
-      continue
-    }
-    try {
-      const reply = await fetch(`${url}/common/pub/getSystemInfo`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: '{}',
-        signal: AbortSignal.timeout(5_000),
-      })
-      if (reply.ok) return
-    } catch {
-      // not listening yet
-    }
-    await new Promise((resolve) => setTimeout(resolve, 150))
+  while (!listening()) {
+    if (exited) throw new Error(`The server ${exited} before it listened.\n--- its output ---\n${output()}`)
+    if (Date.now() > deadline)
+      throw new Error(`The server did not start within 30 s.\n--- its output ---\n${output()}`)
+    await new Promise((resolve) => setTimeout(resolve, 50))
   }
-  throw new Error(`The server did not answer within 30 s.\n--- its output ---\n${output()}`)
 }
 
 async function stopChild(child: ChildProcess): Promise<void> {

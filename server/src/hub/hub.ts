@@ -92,8 +92,9 @@ export class ConnectionHub implements Hub {
     this.registered.set(id, registration)
     // the app names this id in HTTP calls at once, and any process may answer them: with a
     // shared fan-out the id goes out only once the others can find it
-    if (this.deps.fanout.shared) void registration.then(() => this.send(id, { type: 'init', client_id: id }))
-    else this.send(id, { type: 'init', client_id: id })
+    const init = () => this.send(id, { type: 'init', client_id: id })
+    if (this.deps.fanout.shared) void registration.then(init)
+    else init()
     return id
   }
 
