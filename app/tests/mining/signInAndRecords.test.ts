@@ -8,14 +8,7 @@ import {
   thresholdKey,
   withSeparators,
 } from '@/features/mining/signIn'
-import {
-  dayItems,
-  itemTime,
-  kindText,
-  periodStart,
-  rankRows,
-  utcDateSeconds,
-} from '@/features/mining/records'
+import { dayItems, itemTime, kindText, rankRows } from '@/features/mining/records'
 import { formateTime } from '@/features/mining/invite'
 import { InviteePager } from '@/features/mining/inviteePager'
 
@@ -84,14 +77,6 @@ describe('ranking and records', () => {
     expect(rankRows([])).toEqual({ own: null, rows: [] })
   })
 
-  it('counts periods from local midnight and chosen dates from 00:00 UTC', () => {
-    const now = new Date(2026, 4, 10, 15, 30)
-    expect(periodStart(1, now)).toBe(new Date(2026, 4, 10).getTime() / 1000)
-    expect(periodStart(2, now)).toBe(new Date(2026, 4, 8).getTime() / 1000)
-    expect(periodStart(3, now)).toBe(new Date(2026, 4, 4).getTime() / 1000)
-    expect(utcDateSeconds('2024-3-20')).toBe(Date.UTC(2024, 2, 20) / 1000)
-  })
-
   it('lists own mining only on the mining tab and names referrals', () => {
     const day = {
       total_amount: '3',
@@ -103,7 +88,9 @@ describe('ranking and records', () => {
     expect(dayItems(day, 1)).toEqual([])
     expect(dayItems(day, 0).map(kindText)).toEqual(['林(一级推荐)', '王(二级推荐)'])
     expect(kindText({ mod: 1, amount: 1, create_at: 0 })).toBe('点金挖矿')
-    expect(itemTime(new Date(2026, 1, 3, 9, 5, 7).getTime() / 1000)).toBe('09:05:07')
+    // 9:05:07 on the server's clock, whatever the phone's zone
+    expect(itemTime(Date.UTC(2026, 1, 3, 1, 5, 7) / 1000, 'Asia/Shanghai')).toBe('09:05:07')
+    expect(itemTime(Date.UTC(2026, 1, 3, 9, 5, 7) / 1000, 'UTC')).toBe('09:05:07')
   })
 })
 
