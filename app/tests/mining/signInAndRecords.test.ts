@@ -5,6 +5,7 @@ import {
   rewardTiles,
   ruleTables,
   signInSummary,
+  streakText,
   thresholdKey,
   withSeparators,
 } from '@/features/mining/signIn'
@@ -20,9 +21,12 @@ describe('sign-in', () => {
     const tables = ruleTables(defaultSignInConfig)
     expect(tables.threshold).toBe('10000')
     expect(tables.two.map((r) => r.label)).toEqual(Array.from({ length: 9 }, (_, i) => `Lv ${i + 1}`))
+    // Lv 1 brings one Luck-A and nothing else: the Luck-A column is what it shows
+    expect(tables.two[0]).toEqual({ label: 'Lv 1', luckA: 1, luckB: 0, luckC: 0 })
+    expect(tables.one).toEqual([{ label: '10000', luckA: 1, luckB: 1, luckC: 1 }])
     expect(tables.three).toMatchObject([
-      { label: 'V-ORU', luckB: 2 },
-      { label: 'M-VIP', luckB: 1 },
+      { label: 'V-ORU', luckA: 2, luckB: 2 },
+      { label: 'M-VIP', luckA: 1, luckB: 1 },
     ])
   })
 
@@ -40,10 +44,17 @@ describe('sign-in', () => {
   it.each([
     [{ balance: '10000' }, '(不足10,000)', true],
     [{ balance: '10001' }, '(不足', false],
-    [{ balance: '10000.9' }, '(不足10,000)', true], // the whole part counts
+    // the exact balance counts, as on the server: 10,000.5 gets no starter pack
+    [{ balance: '10000.5' }, '(不足', false],
+    [{ balance: '9999.99' }, '(不足10,000)', true],
   ])('balance %o: "%s" shown %s', (over, piece, shown) =>
     expect(signInSummary({ ...base, ...over }).includes(piece)).toBe(shown),
   )
+
+  it.each([
+    [0, '您还未签到，今天签到领取幸运卡牌吧'],
+    [3, '恭喜您，您已经连续签到3天'],
+  ] as const)('a streak of %i reads "%s"', (streak, text) => expect(streakText(streak)).toBe(text))
 
   it('builds the summary with the tier and the starter pack', () => {
     expect(
