@@ -437,14 +437,16 @@ describe('points activity on the phone', () => {
       has: page.locator('.van-calendar__month-title', { hasText: `${y}年${m}月` }),
     })
     const cell = month.locator('.van-calendar__day', { hasText: new RegExp(`^${d}$`) }).first()
-    await cell.scrollIntoViewIfNeeded()
-    await cell.click()
-    await cell.click()
+    // the same day twice: a range of one day (the cell's text gains "开始" after the first tap)
+    const dayCell = (await cell.elementHandle())!
+    await dayCell.scrollIntoViewIfNeeded()
+    await dayCell.click()
+    await dayCell.click()
     await page.locator('.van-calendar__confirm').click()
     const card = top(page).locator('[data-test=record-day]', { hasText: day })
     await expect
       .poll(() => card.locator('.plus').textContent())
-      .toBe(`收益+${new Decimal(earned).toFixed(2, Decimal.ROUND_HALF_UP)} NUX`)
+      .toBe(`收益+${new Decimal(earned.total_amount).toFixed(2, Decimal.ROUND_HALF_UP)} NUX`)
     expect(await top(page).locator('[data-test=record-day]').count()).toBe(1)
     await shot(page, 'mining-records-chosen-day')
     expect(uncaughtErrorsOf(page)).toEqual([])
