@@ -52,7 +52,7 @@ describe('sign-in', () => {
   )
 
   it.each([
-    [0, '您还未签到，今天签到领取幸运卡牌吧'],
+    [0, '您还未签到，快来签到吧'],
     [3, '恭喜您，您已经连续签到3天'],
   ] as const)('a streak of %i reads "%s"', (streak, text) => expect(streakText(streak)).toBe(text))
 

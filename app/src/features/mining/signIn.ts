@@ -97,7 +97,7 @@ export function signInSummary(s: SummaryInput): string {
 /** The streak line; before any sign-in (or after a broken streak) it asks for one instead. */
 export function streakText(streak: number | ''): string {
   if (streak === '') return '恭喜您，您已经连续签到天'
-  return streak > 0 ? `恭喜您，您已经连续签到${streak}天` : '您还未签到，今天签到领取幸运卡牌吧'
+  return streak > 0 ? `恭喜您，您已经连续签到${streak}天` : '您还未签到，快来签到吧'
 }
 
 /** The three rule tables: row label with the Luck-A, Luck-B and Luck-C counts. */
