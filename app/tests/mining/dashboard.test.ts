@@ -183,22 +183,16 @@ describe('mining dashboard', () => {
     await dash.startMining('luckB')
     expect(deps.toast).toHaveBeenLastCalledWith('请输入验证码')
     expect(deps.calls.startMining).toHaveBeenCalledTimes(1)
-    dash.state.captcha = 'no'
-    await dash.startMining('luckB')
-    await flushPromises()
-    expect(deps.calls.startMining).toHaveBeenLastCalledWith({
-      luck: 'luckB',
-      captcha_id: 'c2',
-      captcha: 'no',
-    })
-    dash.state.captcha = 'ok'
-    await dash.startMining('luckB')
-    await flushPromises()
-    expect(deps.calls.startMining).toHaveBeenLastCalledWith({
-      luck: 'luckB',
-      captcha_id: 'c3',
-      captcha: 'ok',
-    })
+    // each answer goes with the challenge shown when it was typed
+    for (const [captcha, id] of [
+      ['no', 'c2'],
+      ['ok', 'c3'],
+    ]) {
+      dash.state.captcha = captcha
+      await dash.startMining('luckB')
+      await flushPromises()
+      expect(deps.calls.startMining).toHaveBeenLastCalledWith({ luck: 'luckB', captcha_id: id, captcha })
+    }
     expect(dash.state).toMatchObject({ startRetry: false, isMining: true })
     expect(dash.state.overlay.cards).toBe(false)
   })
