@@ -1,6 +1,7 @@
 // The points activity on a phone against the built server and its demo: the dashboard of
 // the home tab, a run from start to claim over the server's test clock, sign-in, cards,
 // records and ranking, device verification of a new user, and card reviews in a group.
+import { createHash } from 'node:crypto'
 import { describe, expect, it } from 'vitest'
 import Decimal from 'decimal.js'
 import jsQR from 'jsqr'
@@ -318,6 +319,9 @@ describe('points activity on the phone', () => {
     await selectTab(page, 'mining')
     await agreeToStatement(page, true)
     await expect.poll(() => action(page).textContent()).toMatch(/正在挖矿\(\d+h:\d\dmin:\d\ds\)/)
+    // the statement covered the tab before it was ever shown; back on it, the run counts down
+    const shown = await action(page).textContent()
+    await expect.poll(() => action(page).textContent(), { timeout: 4000 }).not.toBe(shown)
     await expect.poll(() => dashboard(page).locator('[data-test=tier-tag]').textContent()).toBe('DivozOZ')
     await shot(page, 'mining-dashboard-demo-run')
     await expectDashboardFits(page)
@@ -359,6 +363,94 @@ describe('points activity on the phone', () => {
     await expect.poll(() => action(page).textContent()).toMatch(/正在挖矿\(23h:59min:\d\ds\)/)
     expect((await call(env.server.url, '/enterprise/Mining/getMyMining', {}, token)).data.luckPower).toBe(1)
     expect(uncaughtErrorsOf(page)).toEqual([])
+  })
+
+  it("invites friends by the page's code; a friend starts after a wrong captcha and finds a day's earnings", async () => {
+    const page = await phone()
+    await signIn(page, '13800000003')
+    await selectTab(page, 'mining')
+    await agreeToStatement(page, true)
+    const code = () => top(page).locator('[data-test=invite-code]')
+    const openInvite = async () => {
+      await dashboard(page).locator('[data-test=invite]').click()
+      await expect.poll(() => code().textContent()).toMatch(/^[A-Z2-9]{8}$/)
+      return (await code().textContent())!
+    }
+    // an account that never made a code is offered one
+    const first = await openInvite()
+    await shot(page, 'invite-code')
+    const friend = freshAccount()
+    await registerByApi(env.server.url, friend, '123456', first)
+    await back(page)
+    // the code is used now: the page offers the next one, which registers a second friend
+    const second = await openInvite()
+    expect(second).not.toBe(first)
+    await registerByApi(env.server.url, freshAccount(), '123456', second)
+    await back(page)
+
+    // the friend's device passes verification; the first start answer is wrong
+    const session = await signInByApi(env.server.url, friend, '123456')
+    const device = `e2e-${friend}`
+    const encry = createHash('md5').update(`${device}tavelo-device-key`).digest('hex')
+    const bound = await call(
+      env.server.url,
+      '/enterprise/Mining/bindDevice',
+      { device, info: '{}', password: '123456', encry },
+      session.token,
+    )
+    expect(bound.code).toBe(0)
+    const phoneB = await phone()
+    await signIn(phoneB, friend)
+    await selectTab(phoneB, 'mining')
+    await agreeToStatement(phoneB, false)
+    await expect
+      .poll(() => dashboard(phoneB).locator('[data-test=duv-tag]').textContent())
+      .toContain('已认证')
+    await action(phoneB).click()
+    const startBox = phoneB.locator('[data-test=start-captcha]:visible')
+    await startBox.locator('[data-test=captcha-input]').fill('zzzz')
+    await startBox.locator('[data-test=captcha-ok]').click()
+    await phoneB.locator('[data-test=start-without-card]:visible').click()
+    await phoneB.locator('.van-toast', { hasText: '验证码错误' }).waitFor()
+    const retry = phoneB.locator('[data-test=sheet-captcha]:visible')
+    await retry.waitFor()
+    await shot(phoneB, 'mining-start-captcha-retry')
+    await retry.locator('[data-test=captcha-input]').fill(TEST_CAPTCHA)
+    await phoneB.locator('[data-test=start-without-card]:visible').click()
+    await expect.poll(() => action(phoneB).textContent()).toMatch(/正在挖矿\(23h:59min:\d\ds\)/)
+
+    // the inviter's records: one chosen past day shows that whole day's earnings
+    const { token } = await signInByApi(env.server.url, '13800000003')
+    const all = await call(
+      env.server.url,
+      '/enterprise/Mining/getMiningRecord',
+      { start: 0, end: 2 ** 31 - 1, mod: 0, page: 1, limit: 100 },
+      token,
+    )
+    const [day, earned] = Object.entries(all.data.data as Record<string, { total_amount: string }>).find(
+      ([label]) => label !== all.data.today,
+    )!
+    await dashboard(page).locator('[data-test=balance]').click()
+    await top(page).locator('[data-test=period-4]').click()
+    const [y, m, d] = day.split('-').map(Number)
+    const month = page.locator('.van-calendar__month', {
+      has: page.locator('.van-calendar__month-title', { hasText: `${y}年${m}月` }),
+    })
+    const cell = month.locator('.van-calendar__day', { hasText: new RegExp(`^${d}$`) }).first()
+    // the same day twice: a range of one day (the cell's text gains "开始" after the first tap)
+    const dayCell = (await cell.elementHandle())!
+    await dayCell.scrollIntoViewIfNeeded()
+    await dayCell.click()
+    await dayCell.click()
+    await page.locator('.van-calendar__confirm').click()
+    const card = top(page).locator('[data-test=record-day]', { hasText: day })
+    await expect
+      .poll(() => card.locator('.plus').textContent())
+      .toBe(`收益+${new Decimal(earned.total_amount).toFixed(2, Decimal.ROUND_HALF_UP)} NUX`)
+    expect(await top(page).locator('[data-test=record-day]').count()).toBe(1)
+    await shot(page, 'mining-records-chosen-day')
+    expect(uncaughtErrorsOf(page)).toEqual([])
+    expect(uncaughtErrorsOf(phoneB)).toEqual([])
   })
 
   it('a card given to a group message shows on both phones', async () => {

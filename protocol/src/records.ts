@@ -495,7 +495,18 @@ export interface SignInRecord {
   reward: string
 }
 
-export interface SignInRecordReply {
+/**
+ * The server's day: the activity counts days in one time zone for everybody, so screens that
+ * draw days take their boundaries from it rather than from the phone's zone.
+ */
+export interface ServerDay {
+  /** IANA zone name, e.g. "Asia/Shanghai" */
+  time_zone: string
+  /** today in that zone, "YYYY-MM-DD" */
+  today: string
+}
+
+export interface SignInRecordReply extends Partial<ServerDay> {
   list: SignInRecord[]
   continuous_count: number
 }
@@ -574,7 +585,7 @@ export interface RecordDay {
 }
 
 /** Reply of miningApi.getMiningRecord. */
-export interface MiningRecordReply {
+export interface MiningRecordReply extends Partial<ServerDay> {
   all_amount: number | string
   /** date label → that day, in the server's order */
   data: Record<string, RecordDay>

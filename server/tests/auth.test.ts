@@ -132,6 +132,40 @@ describe('registration', () => {
     }
   })
 
+  it('registers friend after friend by the code the invitation page shows, until the quota is used', async () => {
+    const inviter = await newSignedInUser(t)
+    const as = { token: inviter.token }
+    const free = async () => {
+      const page = await post(t.app, '/enterprise/Invitation/index/', { page: 1, limit: 100 }, as)
+      const rows = page.data.data as { code: string; member_name: string; expire_time: number }[]
+      return rows.filter((c) => !c.member_name && c.expire_time * 1000 >= Date.now()).at(-1)?.code
+    }
+    // what the page does each time it is shown: a free code, else a new one within the quota
+    const shown = async () => {
+      const code = await free()
+      if (code) return code
+      const made = await post(t.app, '/enterprise/Invitation/create/', { amount: 1 }, as)
+      return made.code === 0 ? await free() : made.msg
+    }
+    const parents = []
+    for (let friend = 0; friend < 3; friend++) {
+      const body = await registerBody({ invitation: await shown() })
+      expect(await post(t.app, REGISTER, body)).toMatchObject({ code: 0 })
+      const row = await t.ctx.db
+        .selectFrom('users')
+        .select('parent_id')
+        .where('account', '=', String(body.account))
+        .executeTakeFirstOrThrow()
+      parents.push(Number(row.parent_id))
+    }
+    expect(parents).toEqual([inviter.id, inviter.id, inviter.id])
+
+    // the rest of the quota handed out and used: the page has nothing left to show
+    const rest = await insertCodes(t.ctx.db, inviter.id, t.config.inviteQuota - 3, 30)
+    await t.ctx.db.updateTable('invite_codes').set({ used_by: 1 }).where('code', 'in', rest).execute()
+    expect(await shown()).toBe('可生成数量不足')
+  })
+
   it('gives a code to one of two registrations made at once', async () => {
     const owner = await addUser(t.ctx)
     const invitation = await freshCode(owner.id)

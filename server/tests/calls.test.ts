@@ -9,6 +9,7 @@ import {
   type TestSocket,
 } from './helpers.js'
 import { dataOf, friends, online, paths, secondDevice, type Online } from './messages-fixtures.js'
+import { setProperty } from './rewards-fixtures.js'
 
 let t: TestApp
 const restartWith = freshAppForEachTest((app) => (t = app))
@@ -51,6 +52,7 @@ async function historyOf(viewer: SignedInUser, other: number) {
 describe('placing a call', () => {
   it('stores the call record, pushes it to the callee and answers the caller with it', async () => {
     const [a, b] = await pair()
+    await setProperty(t, a, { id_group: 29 })
     const { id, record } = await place(a, b)
     expect(record).toMatchObject({ id, type: 'webrtc', content: '视频通话' })
     expect(record.extends).toMatchObject({ event: 'calling', code: 901, status: 3, type: 1 })
@@ -58,7 +60,8 @@ describe('placing a call', () => {
 
     const atB = dataOf(await b.socket.next('webrtc'))
     expect(atB).toMatchObject({ id, msg_id: record.msg_id, toContactId: a.id, type: 'webrtc' })
-    expect(atB.fromUser).toMatchObject({ user_id: a.id, realname: '甲' })
+    // like any other message, with the sender's badges
+    expect(atB.fromUser).toMatchObject({ user_id: a.id, realname: '甲', level: 1, id_group: 29 })
     expect(atB.extends).toMatchObject({ event: 'calling', code: 901 })
   })
 

@@ -5,9 +5,11 @@ import { microText, toMicro } from '../src/modules/rewards/money.js'
 import {
   accruedMicro,
   cardMultiplier,
+  dayStart,
   hourlyPower,
   levelFor,
   localDay,
+  nextDay,
   previousDay,
   shareMicro,
   signInReward,
@@ -76,6 +78,20 @@ describe('sign-in days', () => {
     expect(localDay(t, 'Asia/Shanghai')).toBe('2026-03-02')
     expect(localDay(t, 'UTC')).toBe('2026-03-01')
     expect(previousDay('2026-03-01')).toBe('2026-02-28')
+    expect(nextDay('2026-02-28')).toBe('2026-03-01')
+  })
+
+  it.each([
+    ['2026-03-02', 'Asia/Shanghai', Date.UTC(2026, 2, 1, 16)],
+    ['2026-03-02', 'UTC', Date.UTC(2026, 2, 2)],
+    // summer time: New York is UTC-5 in winter and UTC-4 from 8 March 2026
+    ['2026-03-02', 'America/New_York', Date.UTC(2026, 2, 2, 5)],
+    ['2026-03-09', 'America/New_York', Date.UTC(2026, 2, 9, 4)],
+    ['2026-03-08', 'America/New_York', Date.UTC(2026, 2, 8, 5)],
+  ])('the day %s starts in %s at the right moment', (day, zone, ms) => {
+    expect(dayStart(day, zone)).toBe(ms / 1000)
+    expect(localDay(dayStart(day, zone), zone)).toBe(day)
+    expect(localDay(dayStart(day, zone) - 1, zone)).toBe(previousDay(day))
   })
 
   it.each([

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest'
+import { creditNux } from '../src/modules/rewards/balances.js'
 import { demoAccounts } from '../src/modules/users/seed.js'
 import { freshAppForEachTest, newSignedInUser, post, signIn, type TestApp } from './helpers.js'
 import { online, paths, send, makeGroup } from './messages-fixtures.js'
@@ -109,6 +110,41 @@ describe('ranking, records and invitations', () => {
     // a day later the claims are out of the period
     later(t, 86401)
     expect((await call(t, users[2], mining.getRanking, {})).data.list).toHaveLength(1)
+  })
+
+  it('total each day of the records whole, whatever the page, in the server day', async () => {
+    const u = await newSignedInUser(t)
+    // Shanghai days: 1 December holds 3 entries, 2 December 1, and 3 December begins at 16:00 UTC
+    const at = (d: number, h: number, m = 0) => Date.UTC(2026, 11, d, h, m) / 1000
+    const entries: [number, number][] = [
+      [at(1, 2), 1_000_000], // 1 Dec 10:00 Shanghai
+      [at(1, 9), 2_000_000], // 1 Dec 17:00
+      [at(1, 15, 59), 249_600_000], // 1 Dec 23:59
+      [at(1, 16), 96_000_000], // 2 Dec 00:00
+      [at(2, 16), 5_000_000], // 3 Dec 00:00
+    ]
+    for (const [now, micro] of entries)
+      await creditNux(t.ctx.db, u.id, micro, { kind: 'mining', mod: 1, now })
+    const records = (body: object) =>
+      call(t, u, mining.getMiningRecord, { mod: 0, page: 1, ...body }).then((r) => r.data)
+
+    // two entries a page: the first page shows one entry of each of two days, with whole-day totals
+    const first = await records({ start: 0, end: 2 ** 31 - 1, limit: 2 })
+    expect(Object.keys(first.data)).toEqual(['2026-12-03', '2026-12-02'])
+    expect(first.data['2026-12-02'].total_amount).toBe('96')
+    const second = await records({ start: 0, end: 2 ** 31 - 1, limit: 2, page: 2 })
+    expect(second.data['2026-12-01']).toMatchObject({ total_amount: '252.6' })
+    expect(second.data['2026-12-01'].items).toHaveLength(2)
+    expect(first.all_amount).toBe('353.6')
+    expect(first).toMatchObject({
+      time_zone: 'Asia/Shanghai',
+      today: expect.stringMatching(/^\d{4}-\d\d-\d\d$/),
+    })
+
+    // a range that starts inside a day totals that day from the start on
+    const cut = await records({ start: at(1, 9), end: at(1, 16) - 1, limit: 1 })
+    expect(cut.data['2026-12-01']).toMatchObject({ total_amount: '251.6' })
+    expect(cut.all_amount).toBe('251.6')
   })
 
   it('count and list invitees, verified ones apart', async () => {

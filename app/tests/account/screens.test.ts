@@ -23,12 +23,16 @@ const calls = vi.hoisted(() => ({
     data: {} as object,
   })),
   createInvite: vi.fn(async (_body: object) => ({ code: 0, msg: '', data: null })),
+  clipboard: vi.fn(async (_text: string) => {}),
+  toast: vi.fn(),
 }))
 
 vi.mock('@/kit', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/kit')>()),
   navigateTo: calls.navigateTo,
   reLaunch: calls.reLaunch,
+  setClipboardData: calls.clipboard,
+  showToast: calls.toast,
 }))
 vi.mock('@/utils/request', () => ({
   api: {
@@ -112,6 +116,17 @@ describe('discover tab', () => {
   })
 })
 
+describe('discover tab without a forum', () => {
+  it('copies nothing and says the forum is not open', async () => {
+    const w = mount(DiscoverTab, { global })
+    for (const where of ['discover-forum-copy-word', 'discover-forum-copy']) {
+      await w.find(`[data-test=${where}]`).trigger('click')
+      expect(calls.toast).toHaveBeenLastCalledWith({ title: '论坛暂未开放', icon: 'none' })
+    }
+    expect(calls.clipboard).not.toHaveBeenCalled()
+  })
+})
+
 describe('settings page', () => {
   it('starts from the default and saves each switch so other screens see it at once', async () => {
     const w = mount(Setting, { global })
@@ -146,10 +161,11 @@ describe('invitation page', () => {
     },
   })
 
-  it('appends page 2 on "更多", and "生成" reloads only that page', async () => {
+  it('appends page 2 on "更多"; "生成" then shows the new codes, from page 1 on, and clears the field', async () => {
     calls.getInvite
       .mockResolvedValueOnce(page(20))
       .mockResolvedValueOnce(page(5))
+      .mockResolvedValueOnce(page(20, 27))
       .mockResolvedValueOnce(page(7, 27))
     const w = mount(Invite, { global })
     await flushPromises()
@@ -162,9 +178,20 @@ describe('invitation page', () => {
     await w.find('[data-test=invite-create]').trigger('click')
     await flushPromises()
     expect(calls.createInvite).toHaveBeenCalledWith({ amount: '2' })
-    expect(calls.getInvite.mock.calls.map((c) => c[0].page)).toEqual([1, 2, 2])
-    expect(w.findAll('[data-test=invite-row]')).toHaveLength(7)
+    // the new codes come first: every loaded page is asked again
+    expect(calls.getInvite.mock.calls.map((c) => c[0].page)).toEqual([1, 2, 1, 2])
+    expect(w.findAll('[data-test=invite-row]')).toHaveLength(27)
+    expect(w.find('[data-test=invite-row]').text()).toContain('C27-0')
     expect(w.find('[data-test=invite-total]').text()).toBe('27个')
+    expect((w.find('[data-test=invite-amount]').element as HTMLInputElement).value).toBe('')
+
+    // a refused number stays in the field to be corrected
+    calls.createInvite.mockResolvedValueOnce({ code: 400, msg: '最多还可生成3个', data: null })
+    calls.getInvite.mockResolvedValue(page(20, 27))
+    await w.find('[data-test=invite-amount]').setValue('9')
+    await w.find('[data-test=invite-create]').trigger('click')
+    await flushPromises()
+    expect((w.find('[data-test=invite-amount]').element as HTMLInputElement).value).toBe('9')
   })
 
   it('a failed list leaves both counters at 0 and no rows', async () => {

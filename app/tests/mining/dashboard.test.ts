@@ -21,11 +21,21 @@ const NOW = 2_000_000_000 // seconds
 const ok = <T>(data: T) => Promise.resolve({ code: 0, msg: '', data })
 
 function setup(
-  over: { run?: object; device?: object | null; start?: number; claim?: number; luckAfter?: number } = {},
+  over: {
+    run?: object
+    device?: object | null
+    /** codes of the start replies, in turn (0 after the last) */
+    starts?: number[]
+    /** code of the claim reply; null fails the transfer */
+    claim?: number | null
+    luckAfter?: number
+  } = {},
 ) {
   const clock = manualTicker()
   const countdowns = new AppCountdowns(clock.ticker)
   let started = false
+  let challenges = 0
+  const starts = [...(over.starts ?? [])]
   const deps: DashboardDeps = {
     calls: {
       myDevice: vi.fn(() => ok(over.device === undefined ? { status: 1 } : over.device)) as never,
@@ -47,12 +57,21 @@ function setup(
         ok({ nux: '12.5', luckA: 1, luckB: 2, luckC: 0, sLuckA: 0, sLuckB: 0, sLuckC: 0 }),
       ),
       getCanClaimed: vi.fn(() => ok({ amount: '3.456' })),
-      generateCaptcha: vi.fn(() => ok({ captcha_id: 'c1', captcha_image: 'data:' })),
+      generateCaptcha: vi.fn(() => ok({ captcha_id: `c${++challenges}`, captcha_image: 'data:' })),
       startMining: vi.fn(() => {
-        started = (over.start ?? 0) === 0
-        return Promise.resolve({ code: over.start ?? 0, msg: '', data: null })
+        const code = starts.shift() ?? 0
+        started = code === 0
+        return Promise.resolve({ code, msg: code ? '验证码错误' : '', data: null })
       }),
-      claimReward: vi.fn(() => Promise.resolve({ code: over.claim ?? 0, msg: '', data: null })),
+      claimReward: vi.fn(() =>
+        over.claim === null
+          ? Promise.reject(new Error('offline'))
+          : Promise.resolve({
+              code: over.claim ?? 0,
+              msg: over.claim ? '暂未到提取时间，请稍后再试' : '',
+              data: null,
+            }),
+      ),
     },
     countdowns,
     now: () => NOW * 1000,
@@ -147,23 +166,42 @@ describe('mining dashboard', () => {
     expect(deps.calls.generateCaptcha).toHaveBeenCalledTimes(2)
   })
 
-  it('a refused start keeps the card sheet and loads a new captcha; no card means no luck field', async () => {
-    const { dash, deps } = setup({ start: 1 })
+  it('a wrong answer keeps the card sheet, which then asks for the answer to a new challenge', async () => {
+    const { dash, deps } = setup({ starts: [1, 1] })
     dash.created()
     await flushPromises()
     dash.state.captcha = 'zz'
-    dash.open('cards')
+    dash.handleSubmitCode()
     await dash.startMining()
-    expect(deps.calls.startMining).toHaveBeenCalledWith({ captcha_id: 'c1', captcha: 'zz' })
+    // no card means no luck field
+    expect(deps.calls.startMining).toHaveBeenLastCalledWith({ captcha_id: 'c1', captcha: 'zz' })
+    await flushPromises()
+    expect(dash.state).toMatchObject({ startRetry: true, captcha: '', codeObj: { captcha_id: 'c2' } })
     expect(dash.state.overlay.cards).toBe(true)
-    expect(deps.calls.generateCaptcha).toHaveBeenCalledTimes(2)
-    expect(dash.state.captcha).toBe('zz')
+
+    // a pick without the new answer sends nothing; a wrong one gets yet another challenge
+    await dash.startMining('luckB')
+    expect(deps.toast).toHaveBeenLastCalledWith('请输入验证码')
+    expect(deps.calls.startMining).toHaveBeenCalledTimes(1)
+    // each answer goes with the challenge shown when it was typed
+    for (const [captcha, id] of [
+      ['no', 'c2'],
+      ['ok', 'c3'],
+    ]) {
+      dash.state.captcha = captcha
+      await dash.startMining('luckB')
+      await flushPromises()
+      expect(deps.calls.startMining).toHaveBeenLastCalledWith({ luck: 'luckB', captcha_id: id, captcha })
+    }
+    expect(dash.state).toMatchObject({ startRetry: false, isMining: true })
+    expect(dash.state.overlay.cards).toBe(false)
   })
 
   it.each([
     [0, '提取成功', 'none'],
-    [1, '提取失败', 'error'],
-  ])('claim answered %i toasts %s', async (code, text, icon) => {
+    [1, '暂未到提取时间，请稍后再试', 'error'],
+    [null, '提取失败', 'error'],
+  ])('claim answered %s toasts %s', async (code, text, icon) => {
     const { dash, deps } = setup({ claim: code })
     dash.created()
     await flushPromises()
@@ -190,5 +228,39 @@ describe('mining dashboard', () => {
     b.hidden()
     expect(a.countdowns.running('run')).toBe(false)
     expect(a.countdowns.running('claim')).toBe(true)
+  })
+
+  it('the tab covered by the statement before its first show counts down once it is shown', async () => {
+    const { dash, clock, countdowns, deps } = setup({
+      run: { endTime: NOW + 3, currentTime: NOW - 4000, preMining: NOW - 597 },
+    })
+    // the statement covers the new tab at once: the run's reply lands on a hidden dashboard
+    dash.created()
+    dash.hidden()
+    await flushPromises()
+    expect(countdowns.running('run')).toBe(false)
+    expect(countdowns.running('claim')).toBe(true)
+    const before = vi.mocked(deps.calls.getMyMining).mock.calls.length
+    // "我同意": the tab shows again, for the first time as far as it knows
+    dash.shown()
+    await flushPromises()
+    expect(vi.mocked(deps.calls.getMyMining).mock.calls.length).toBe(before + 1)
+    expect(countdowns.running('run')).toBe(true)
+    clock.tick()
+    expect(dash.state.countDownTime).toBe('0h:00min:02s')
+    // shown again without having been hidden: nothing to reload
+    dash.shown()
+    expect(vi.mocked(deps.calls.getMyMining).mock.calls.length).toBe(before + 1)
+    // the run ends while shown: idle, the reward fetched again, the claim open
+    const claimable = vi.mocked(deps.calls.getCanClaimed).mock.calls.length
+    vi.mocked(deps.calls.getMyMining).mockImplementation(() =>
+      ok({ endTime: NOW, currentTime: NOW - 4000, preMining: NOW - 600, luck: '', luckPower: 1 }),
+    )
+    clock.tick()
+    clock.tick()
+    await flushPromises()
+    expect(dash.state).toMatchObject({ isMining: false, canClaim: true })
+    expect(vi.mocked(deps.calls.getCanClaimed).mock.calls.length).toBeGreaterThan(claimable)
+    expect(clock.live.size).toBe(0)
   })
 })

@@ -5,6 +5,7 @@ import {
   formatTime,
   headlinePower,
   levelPower,
+  pendingReward,
   twoDecimals,
 } from '@/features/mining/figures'
 import {
@@ -47,16 +48,24 @@ describe('derived figures', () => {
     [0, 2, '0.0'],
   ])('headline power %s × card %s → %s', (power, luck, text) => expect(headlinePower(power, luck)).toBe(text))
 
-  it('rounds the pending reward down to two decimals, from numbers and texts alike', () => {
-    expect(['270.1', 0.1 + 0.2, '12', '0.009', 'junk', null].map(twoDecimals)).toEqual([
-      '270.10',
-      '0.30',
-      '12.00',
-      '0.00',
-      '0.00',
-      '0.00',
-    ])
-    expect(levelPower(3)).toBe(27)
+  it.each([
+    // amount, shown (ranking, totals, days), pending reward
+    ['12.999', '13.00', '12.99'],
+    ['12.995', '13.00', '12.99'],
+    ['12.994', '12.99', '12.99'],
+    ['270.1', '270.10', '270.10'],
+    [0.1 + 0.2, '0.30', '0.30'],
+    ['0.009', '0.01', '0.00'],
+    ['12', '12.00', '12.00'],
+    ['junk', '0.00', '0.00'],
+    [null, '0.00', '0.00'],
+  ])('%s is shown as %s, and as %s when it is the reward to claim', (amount, shown, pending) => {
+    expect(twoDecimals(amount)).toBe(shown)
+    expect(pendingReward(amount)).toBe(pending)
+  })
+
+  it('takes a level outside the table from its nearest end', () => {
+    expect([levelPower(3), levelPower(0), levelPower(12)]).toEqual([27, 12, 120])
   })
 
   it('writes the clock line zero-filled', () => {

@@ -22,6 +22,8 @@ vi.mock('@/kit', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/kit')>()),
   showLoading: vi.fn(),
   hideLoading: vi.fn(),
+  // mounted on its own, outside the page stack: the code offer is its own test
+  onShow: vi.fn(),
 }))
 vi.mock('@/utils/request', () => ({
   api: {

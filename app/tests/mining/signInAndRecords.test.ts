@@ -5,17 +5,11 @@ import {
   rewardTiles,
   ruleTables,
   signInSummary,
+  streakText,
   thresholdKey,
   withSeparators,
 } from '@/features/mining/signIn'
-import {
-  dayItems,
-  itemTime,
-  kindText,
-  periodStart,
-  rankRows,
-  utcDateSeconds,
-} from '@/features/mining/records'
+import { dayItems, itemTime, kindText, rankRows } from '@/features/mining/records'
 import { formateTime } from '@/features/mining/invite'
 import { InviteePager } from '@/features/mining/inviteePager'
 
@@ -27,9 +21,12 @@ describe('sign-in', () => {
     const tables = ruleTables(defaultSignInConfig)
     expect(tables.threshold).toBe('10000')
     expect(tables.two.map((r) => r.label)).toEqual(Array.from({ length: 9 }, (_, i) => `Lv ${i + 1}`))
+    // Lv 1 brings one Luck-A and nothing else: the Luck-A column is what it shows
+    expect(tables.two[0]).toEqual({ label: 'Lv 1', luckA: 1, luckB: 0, luckC: 0 })
+    expect(tables.one).toEqual([{ label: '10000', luckA: 1, luckB: 1, luckC: 1 }])
     expect(tables.three).toMatchObject([
-      { label: 'V-ORU', luckB: 2 },
-      { label: 'M-VIP', luckB: 1 },
+      { label: 'V-ORU', luckA: 2, luckB: 2 },
+      { label: 'M-VIP', luckA: 1, luckB: 1 },
     ])
   })
 
@@ -47,10 +44,17 @@ describe('sign-in', () => {
   it.each([
     [{ balance: '10000' }, '(不足10,000)', true],
     [{ balance: '10001' }, '(不足', false],
-    [{ balance: '10000.9' }, '(不足10,000)', true], // the whole part counts
+    // the exact balance counts, as on the server: 10,000.5 gets no starter pack
+    [{ balance: '10000.5' }, '(不足', false],
+    [{ balance: '9999.99' }, '(不足10,000)', true],
   ])('balance %o: "%s" shown %s', (over, piece, shown) =>
     expect(signInSummary({ ...base, ...over }).includes(piece)).toBe(shown),
   )
+
+  it.each([
+    [0, '您还未签到，快来签到吧'],
+    [3, '恭喜您，您已经连续签到3天'],
+  ] as const)('a streak of %i reads "%s"', (streak, text) => expect(streakText(streak)).toBe(text))
 
   it('builds the summary with the tier and the starter pack', () => {
     expect(
@@ -84,14 +88,6 @@ describe('ranking and records', () => {
     expect(rankRows([])).toEqual({ own: null, rows: [] })
   })
 
-  it('counts periods from local midnight and chosen dates from 00:00 UTC', () => {
-    const now = new Date(2026, 4, 10, 15, 30)
-    expect(periodStart(1, now)).toBe(new Date(2026, 4, 10).getTime() / 1000)
-    expect(periodStart(2, now)).toBe(new Date(2026, 4, 8).getTime() / 1000)
-    expect(periodStart(3, now)).toBe(new Date(2026, 4, 4).getTime() / 1000)
-    expect(utcDateSeconds('2024-3-20')).toBe(Date.UTC(2024, 2, 20) / 1000)
-  })
-
   it('lists own mining only on the mining tab and names referrals', () => {
     const day = {
       total_amount: '3',
@@ -103,7 +99,9 @@ describe('ranking and records', () => {
     expect(dayItems(day, 1)).toEqual([])
     expect(dayItems(day, 0).map(kindText)).toEqual(['林(一级推荐)', '王(二级推荐)'])
     expect(kindText({ mod: 1, amount: 1, create_at: 0 })).toBe('点金挖矿')
-    expect(itemTime(new Date(2026, 1, 3, 9, 5, 7).getTime() / 1000)).toBe('09:05:07')
+    // 9:05:07 on the server's clock, whatever the phone's zone
+    expect(itemTime(Date.UTC(2026, 1, 3, 1, 5, 7) / 1000, 'Asia/Shanghai')).toBe('09:05:07')
+    expect(itemTime(Date.UTC(2026, 1, 3, 9, 5, 7) / 1000, 'UTC')).toBe('09:05:07')
   })
 })
 

@@ -90,7 +90,13 @@ export function createDashboard(deps: DashboardDeps) {
       claimCode: false,
     } as Record<Overlay, boolean>,
     starting: false,
+    /** a start was refused: the card sheet asks for the answer to the new challenge */
+    startRetry: false,
   })
+
+  // Shown on the screen; a dashboard hidden since its last refresh refreshes when shown again.
+  let visible = true
+  let stale = false
 
   const ok = <T>(res: ApiResponse<T>): res is ApiResponse<T> & { data: T } =>
     res.code === 0 && res.data !== undefined && res.data !== null
@@ -151,6 +157,12 @@ export function createDashboard(deps: DashboardDeps) {
     // Shown at once rather than after the first tick.
     state.countDownTime = formatTime(view.tapTime)
     if (view.claimSeconds > 0) state.claimCountDownTime = formatTime(view.claimSeconds)
+    // a reply that lands while the dashboard is covered leaves the run countdown to the next show
+    if (visible) startRunCountdown()
+    startClaimCountdown()
+  }
+
+  function startRunCountdown() {
     countdowns.start('run', () => {
       const step = runTick(state.tapTime)
       if (step.ended) {
@@ -164,6 +176,9 @@ export function createDashboard(deps: DashboardDeps) {
       setTapTime(step.tapTime)
       state.countDownTime = formatTime(step.tapTime)
     })
+  }
+
+  function startClaimCountdown() {
     countdowns.start('claim', () => {
       state.canClaim = false
       const step = claimTick(state.claimCountDownTimeSeconds)
@@ -188,6 +203,7 @@ export function createDashboard(deps: DashboardDeps) {
   }
 
   function refresh() {
+    stale = false
     return Promise.all([safe(loadLevel), safe(loadRun), safe(loadProperty), safe(loadClaimable)])
   }
 
@@ -226,6 +242,7 @@ export function createDashboard(deps: DashboardDeps) {
       return
     }
     close('startCode')
+    state.startRetry = false
     handleStartMining()
   }
 
@@ -241,12 +258,21 @@ export function createDashboard(deps: DashboardDeps) {
   async function startMining(luck?: LuckCard) {
     // One run per tap: a second tap while the first start is on its way sends nothing.
     if (state.starting) return
+    if (state.startRetry && !state.captcha) {
+      deps.toast('请输入验证码')
+      return
+    }
     state.starting = true
     try {
       const body: Record<string, string> = { captcha_id: state.codeObj.captcha_id, captcha: state.captcha }
       if (luck) body.luck = luck
       const res = await safe(() => calls.startMining(body))
-      if (res?.code === 0) {
+      if (res?.code !== 0) {
+        // the challenge is spent, right or wrong: the sheet asks for the new picture's answer
+        state.captcha = ''
+        state.startRetry = true
+      } else {
+        state.startRetry = false
         close('cards')
         deps.later(500, () => {
           void refresh().then(async () => {
@@ -280,7 +306,8 @@ export function createDashboard(deps: DashboardDeps) {
       void safe(loadProperty)
       void safe(loadClaimable)
     } else {
-      deps.toast('提取失败', 'error')
+      // the server's reason ("not yet", "nothing to claim") says more than a bare failure
+      deps.toast((res && res.msg) || '提取失败', 'error')
     }
     void loadCaptcha()
     close('claimCode')
@@ -288,7 +315,20 @@ export function createDashboard(deps: DashboardDeps) {
 
   /** Hidden or gone: the run countdown stops; the claim countdown keeps going. */
   function hidden() {
+    visible = false
+    stale = true
     countdowns.stop('run')
+  }
+
+  /**
+   * Shown (again): a dashboard that was covered since its last refresh refreshes, which
+   * restarts both countdowns from the server's times. The tab's dashboard is never told of
+   * its first show, and may be covered before it (the activity statement), so this keys on
+   * having been hidden, not on being shown before.
+   */
+  function shown() {
+    visible = true
+    if (stale) void refresh()
   }
 
   return {
@@ -306,6 +346,7 @@ export function createDashboard(deps: DashboardDeps) {
     openClaim,
     handleSubmitWithdrawCode,
     hidden,
+    shown,
     applyMining,
   }
 }

@@ -60,8 +60,13 @@ export function breakdownTotal(level: unknown, idGroup: unknown, luckPower: unkn
   return new Decimal(levelPower(level)).times(tierBoost(idGroup)).times(cardMultiplier(luckPower)).toFixed(1)
 }
 
-/** A wire amount (number or numeric text) with two decimals; never more than was earned. */
+/** A wire amount (number or numeric text) rounded half up to two decimals: 12.999 → "13.00". */
 export function twoDecimals(amount: unknown): string {
+  return toDecimal(amount).toFixed(2, Decimal.ROUND_HALF_UP)
+}
+
+/** The pending reward with two decimals, rounded down: never more than a claim pays. */
+export function pendingReward(amount: unknown): string {
   return toDecimal(amount).toFixed(2, Decimal.ROUND_DOWN)
 }
 

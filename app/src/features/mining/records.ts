@@ -1,6 +1,6 @@
 /** Ranking and earnings records: rows, periods and times. */
 import type { RankEntry, RecordDay, RecordItem } from '@tavelo/protocol'
-import { pad } from './figures'
+import type { Day } from './days'
 
 export const RANK_TABS = [
   { key: 'overall', label: '总榜', mod: 3 },
@@ -37,27 +37,17 @@ export function rankRows(list: RankEntry[] | null | undefined): { own: RankEntry
   }
 }
 
-/** Local midnight `daysBack` days before the day of `now`, in Unix seconds. */
-export function midnightSeconds(now: Date, daysBack = 0): number {
-  const d = new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack)
-  return Math.floor(d.getTime() / 1000)
-}
+const timeFormats = new Map<string, Intl.DateTimeFormat>()
 
-/** Period buttons 1–3: today, the last three days, the last seven days. */
-export function periodStart(period: 1 | 2 | 3, now: Date): number {
-  return midnightSeconds(now, period === 1 ? 0 : period === 2 ? 2 : 6)
-}
-
-/** A chosen date "Y-M-D" as 00:00 UTC of that date, in Unix seconds. */
-export function utcDateSeconds(date: string): number {
-  const [y, m, d] = date.split('-').map(Number)
-  return Math.floor(Date.UTC(y, (m || 1) - 1, d || 1) / 1000)
-}
-
-/** An item's local time of day, HH:MM:SS. */
-export function itemTime(seconds: unknown): string {
-  const d = new Date((Number(seconds) || 0) * 1000)
-  return `${pad(d.getHours())}:${pad(d.getMinutes())}:${pad(d.getSeconds())}`
+/** An item's time of day, HH:MM:SS, on the clock of the day it is listed under. */
+export function itemTime(seconds: unknown, zone: string): string {
+  let f = timeFormats.get(zone)
+  if (!f) {
+    const fields = { hour: '2-digit', minute: '2-digit', second: '2-digit' } as const
+    f = new Intl.DateTimeFormat('en-GB', { timeZone: zone, hourCycle: 'h23', ...fields })
+    timeFormats.set(zone, f)
+  }
+  return f.format(new Date((Number(seconds) || 0) * 1000))
 }
 
 export function kindText(item: RecordItem): string {
@@ -73,9 +63,10 @@ export function dayItems(day: RecordDay, mod: number): RecordItem[] {
 }
 
 /**
- * Bounds of the date picker: from the activity's first day up to today (a fixed end date
- * would leave every later day out of reach).
+ * Bounds of the date picker: from the activity's first day up to the server's today (a fixed
+ * end date would leave every later day out of reach). The picker's dates are calendar days.
  */
-export function recordDateBounds(now: Date): { min: Date; max: Date } {
-  return { min: new Date(2024, 2, 20), max: new Date(now.getFullYear(), now.getMonth(), now.getDate()) }
+export function recordDateBounds(today: Day): { min: Date; max: Date } {
+  const [y, m, d] = today.split('-').map(Number)
+  return { min: new Date(2024, 2, 20), max: new Date(y, m - 1, d) }
 }

@@ -65,7 +65,7 @@ export function withSeparators(value: unknown): string {
 export interface SummaryInput {
   level: number
   idGroup: number
-  /** the whole part of the balance */
+  /** the exact balance (written as its whole part) */
   balance: unknown
   threshold: string
   points: CardCounts
@@ -73,9 +73,10 @@ export interface SummaryInput {
 
 export function signInSummary(s: SummaryInput): string {
   const tier = tierName(s.idGroup)
+  // the exact balance, as the server decides the starter pack: 10,000.5 is above 10,000
   const below = (() => {
     try {
-      return toDecimal(s.balance).trunc().lte(new Decimal(s.threshold))
+      return toDecimal(s.balance).lte(new Decimal(s.threshold))
     } catch {
       return false
     }
@@ -93,13 +94,19 @@ export function signInSummary(s: SummaryInput): string {
   return text
 }
 
-/** The three rule tables: row label with the Luck-B and Luck-C counts. */
+/** The streak line; before any sign-in (or after a broken streak) it asks for one instead. */
+export function streakText(streak: number | ''): string {
+  if (streak === '') return '恭喜您，您已经连续签到天'
+  return streak > 0 ? `恭喜您，您已经连续签到${streak}天` : '您还未签到，快来签到吧'
+}
+
+/** The three rule tables: row label with the Luck-A, Luck-B and Luck-C counts. */
 export function ruleTables(config: SignInConfig | null | undefined) {
   const entry = (key: string) => config?.[key] ?? { luckA: 0, luckB: 0, luckC: 0 }
   const one = ruleOne(config)
   return {
     threshold: one.name,
-    one: [{ label: one.name, luckB: one.luckB, luckC: one.luckC }],
+    one: [{ label: one.name, luckA: one.luckA, luckB: one.luckB, luckC: one.luckC }],
     two: Array.from({ length: 9 }, (_, i) => ({ label: `Lv ${i + 1}`, ...entry(String(i + 1)) })),
     three: [
       { label: 'V-ORU', ...entry('28') },

@@ -3,10 +3,11 @@ import type { AppContext } from '../../context.js'
 import { ApiError, refuse } from '../../http/envelope.js'
 import type { Frame } from '../../hub/types.js'
 import { parseUserId } from '../contacts/conversationId.js'
-import { personById, type Person } from '../contacts/people.js'
+import type { Person } from '../contacts/people.js'
 import { recordDirectMessage } from '../contacts/rows.js'
 import { num } from '../contacts/sql.js'
 import { writeTarget } from '../messages/access.js'
+import { senderById } from '../messages/senders.js'
 import {
   asFrameRecord,
   DELIVERED,
@@ -108,7 +109,7 @@ export async function relayCallStep(
     refuse('通话已在其他设备接听', 403)
 
   const row = await callRow(ctx, call.id)
-  const sender = await personById(ctx, caller.id)
+  const sender = await senderById(ctx, caller.id)
   if (!row || !sender) throw new ApiError(404, '通话不存在或已结束')
 
   if (s.event === 'hangup' || s.event === 'busy') {
@@ -174,7 +175,7 @@ async function placeCall(
 ): Promise<ChatMessage> {
   // the same rules as a message: single chat open, not oneself, friends where required
   const target = await writeTarget(ctx, caller.id, { kind: 'user', userId: peerId, key: String(peerId) })
-  const sender = await personById(ctx, caller.id)
+  const sender = await senderById(ctx, caller.id)
   if (!sender) throw new ApiError(-1, '登录已失效，请重新登录')
   const existing = await callRow(ctx, s.id)
   if (existing) {
@@ -239,7 +240,7 @@ async function endedCall(ctx: AppContext, caller: Caller, s: RelayStep): Promise
   const isParty =
     row && row.type === 'webrtc' && (num(row.from_user) === caller.id || row.to_contact === String(caller.id))
   if (!row || !isParty) throw new ApiError(404, '通话不存在或已结束')
-  const sender = await personById(ctx, num(row.from_user))
+  const sender = await senderById(ctx, num(row.from_user))
   return toChatMessage(
     row,
     sender ?? { id: num(row.from_user), account: '', realname: '', avatar: '' },
@@ -309,7 +310,7 @@ export async function dropCallsOf(
     const device = deviceOf(call, gone.userId)
     if (gone.userOnline && device !== gone.clientId) continue
     const row = await callRow(ctx, call.id)
-    const sender = await personById(ctx, gone.userId)
+    const sender = await senderById(ctx, gone.userId)
     if (!row || !sender) {
       await calls.remove(call.id)
       continue

@@ -1,11 +1,17 @@
-import type { MiningRecordReply, RankEntry, RankingReply, RecordDay } from '@tavelo/protocol'
-import { Decimal } from 'decimal.js'
+import type {
+  MiningRecordReply,
+  RankEntry,
+  RankingReply,
+  RecordDay,
+  RecordItem,
+  ServerDay,
+} from '@tavelo/protocol'
 import type { AppContext } from '../../context.js'
 import { generatedAvatarUrl } from '../users/records.js'
 import { rewardsNow } from './clock.js'
 import { badgesOf } from './levels.js'
 import { microText, sumOf } from './money.js'
-import { localDay } from './rules.js'
+import { dayStart, localDay, nextDay } from './rules.js'
 
 /** Ranking and record modes: 1 own mining, 2 referral shares, anything else both. */
 function kindsOf(mod: number): string[] {
@@ -84,21 +90,41 @@ export async function ranking(
   }
 }
 
-/** The caller's earnings between two times, by day (newest first), with the range's total. */
+/** The server's day, sent with the replies whose screens draw days: its zone and today's date. */
+export function serverDay(ctx: AppContext): ServerDay {
+  const zone = ctx.config.rewards.timeZone
+  return { time_zone: zone, today: localDay(rewardsNow(ctx), zone) }
+}
+
+/**
+ * The caller's earnings between two times, by day (newest first), with the range's total.
+ * A day's total covers the whole day inside the range, not only the rows of this page.
+ */
 export async function miningRecord(
   ctx: AppContext,
   userId: number,
   q: Page & { mod: number; start: number; end: number },
 ): Promise<MiningRecordReply> {
   const kinds = kindsOf(q.mod)
-  const base = ctx.db
-    .selectFrom('reward_ledger')
-    .where('user_id', '=', userId)
-    .where('asset', '=', 'nux')
-    .where('kind', 'in', kinds)
-    .where('create_at', '>=', q.start)
-    .where('create_at', '<=', q.end)
-  const all = await base.select((eb) => eb.fn.sum<number>('amount').as('total')).executeTakeFirst()
+  const zone = ctx.config.rewards.timeZone
+  const within = (from: number, to: number) =>
+    ctx.db
+      .selectFrom('reward_ledger')
+      .where('user_id', '=', userId)
+      .where('asset', '=', 'nux')
+      .where('kind', 'in', kinds)
+      .where('create_at', '>=', from)
+      .where('create_at', '<=', to)
+  const base = within(q.start, q.end)
+  const sumOver = async (from: number, to: number) =>
+    sumOf(
+      (
+        await within(from, to)
+          .select((eb) => eb.fn.sum<number>('amount').as('total'))
+          .executeTakeFirst()
+      )?.total,
+    )
+  const all = await sumOver(q.start, q.end)
   const rows = await base
     .leftJoin('users', 'users.id', 'reward_ledger.source_user')
     .select(['reward_ledger.amount', 'reward_ledger.mod', 'reward_ledger.create_at', 'users.realname'])
@@ -107,13 +133,12 @@ export async function miningRecord(
     .limit(q.limit)
     .offset((q.page - 1) * q.limit)
     .execute()
-  const days = new Map<string, { total: Decimal; day: RecordDay }>()
+  const days = new Map<string, RecordItem[]>()
   for (const r of rows) {
-    const label = localDay(Number(r.create_at), ctx.config.rewards.timeZone)
-    let d = days.get(label)
-    if (!d) days.set(label, (d = { total: new Decimal(0), day: { total_amount: '0', items: [] } }))
-    d.total = d.total.add(Number(r.amount))
-    d.day.items.push({
+    const label = localDay(Number(r.create_at), zone)
+    let items = days.get(label)
+    if (!items) days.set(label, (items = []))
+    items.push({
       mod: Number(r.mod),
       member_name: r.realname ?? '',
       amount: microText(r.amount),
@@ -121,6 +146,12 @@ export async function miningRecord(
     })
   }
   const data: Record<string, RecordDay> = {}
-  for (const [label, d] of days) data[label] = { ...d.day, total_amount: microText(d.total.toFixed()) }
-  return { all_amount: microText(sumOf(all?.total)), data }
+  const totals = await Promise.all(
+    [...days.keys()].map((label) =>
+      sumOver(Math.max(q.start, dayStart(label, zone)), Math.min(q.end, dayStart(nextDay(label), zone) - 1)),
+    ),
+  )
+  let i = 0
+  for (const [label, items] of days) data[label] = { total_amount: microText(totals[i++]), items }
+  return { all_amount: microText(all), data, ...serverDay(ctx) }
 }

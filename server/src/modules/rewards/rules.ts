@@ -62,6 +62,45 @@ export function localDay(seconds: number, timeZone: string): string {
   return f.format(new Date(seconds * 1000))
 }
 
+const clockFormats = new Map<string, Intl.DateTimeFormat>()
+
+/** How far the zone's wall clock is ahead of UTC at a moment, in milliseconds. */
+function zoneOffsetMs(ms: number, timeZone: string): number {
+  let f = clockFormats.get(timeZone)
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    })
+    clockFormats.set(timeZone, f)
+  }
+  const p = Object.fromEntries(f.formatToParts(new Date(ms)).map((x) => [x.type, Number(x.value)]))
+  return Date.UTC(p.year, p.month - 1, p.day, p.hour, p.minute, p.second) - Math.floor(ms / 1000) * 1000
+}
+
+/** Unix time of 00:00 of a "YYYY-MM-DD" day in the given zone. */
+export function dayStart(day: string, timeZone: string): number {
+  const [y, m, d] = day.split('-').map(Number)
+  const wall = Date.UTC(y, m - 1, d)
+  let at = wall - zoneOffsetMs(wall, timeZone)
+  // the offset at midnight itself may differ from the one a few hours off (summer time)
+  at = wall - zoneOffsetMs(at, timeZone)
+  return at / 1000
+}
+
+/** The day after a "YYYY-MM-DD" day. */
+export function nextDay(day: string): string {
+  const d = new Date(`${day}T00:00:00Z`)
+  d.setUTCDate(d.getUTCDate() + 1)
+  return d.toISOString().slice(0, 10)
+}
+
 /** The day before a "YYYY-MM-DD" day. */
 export function previousDay(day: string): string {
   const d = new Date(`${day}T00:00:00Z`)

@@ -71,5 +71,7 @@ export async function signInRecords(ctx: AppContext, userId: number): Promise<Si
   return {
     list: rows.map((r) => ({ create_at: r.day, reward: r.reward })),
     continuous_count: live ? Number(latest.streak) : 0,
+    time_zone: s.timeZone,
+    today,
   }
 }
