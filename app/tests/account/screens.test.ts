@@ -13,6 +13,7 @@ import DiscoverTab from '@/components/home/DiscoverTab.vue'
 import Invite from '@/pages/mine/invite.vue'
 import Setting from '@/pages/mine/setting.vue'
 
+const push = vi.hoisted(() => ({ supported: false }))
 const calls = vi.hoisted(() => ({
   navigateTo: vi.fn(async (_url: string) => {}),
   reLaunch: vi.fn(async (_url: string) => {}),
@@ -23,12 +24,19 @@ const calls = vi.hoisted(() => ({
     data: {} as object,
   })),
   createInvite: vi.fn(async (_body: object) => ({ code: 0, msg: '', data: null })),
+  askPushPermission: vi.fn(async () => 'denied' as const),
+  showToast: vi.fn(),
 }))
 
 vi.mock('@/kit', async (importOriginal) => ({
   ...(await importOriginal<typeof import('@/kit')>()),
   navigateTo: calls.navigateTo,
   reLaunch: calls.reLaunch,
+  webPushSupported: () => push.supported,
+  pushPermission: () => 'default',
+  askPushPermission: calls.askPushPermission,
+  currentPushSubscription: async () => null,
+  showToast: calls.showToast,
 }))
 vi.mock('@/utils/request', () => ({
   api: {
@@ -128,6 +136,30 @@ describe('settings page', () => {
       vibrateStatus: false,
       circleAvatar: true,
     })
+  })
+})
+
+describe('settings page: notifications while closed', () => {
+  it('has no row where the browser cannot deliver them', () => {
+    push.supported = false
+    expect(mount(Setting, { global }).find('[data-test=setting-push]').exists()).toBe(false)
+  })
+
+  it('starts off, asks the browser only when turned on, and stays off when refused', async () => {
+    push.supported = true
+    const w = mount(Setting, { global })
+    await flushPromises()
+    const pushSwitch = () => w.find('[data-test=setting-push]')
+    expect(pushSwitch().attributes('aria-checked')).toBe('false')
+    expect(calls.askPushPermission).not.toHaveBeenCalled()
+    await pushSwitch().trigger('click')
+    await flushPromises()
+    expect(calls.askPushPermission).toHaveBeenCalledOnce()
+    expect(calls.showToast).toHaveBeenCalledWith(
+      expect.objectContaining({ title: expect.stringContaining('通知权限') }),
+    )
+    expect(pushSwitch().attributes('aria-checked')).toBe('false')
+    push.supported = false
   })
 })
 

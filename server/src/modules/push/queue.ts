@@ -171,7 +171,7 @@ async function fetchPost(
   url: string,
   init: { method: string; headers: Record<string, string>; body: Buffer; signal: AbortSignal },
 ): Promise<{ status: number }> {
-  const res = await fetch(url, { ...init, redirect: 'error' })
+  const res = await fetch(url, { ...init, body: new Uint8Array(init.body), redirect: 'error' })
   // the body is of no use; reading it frees the connection
   await res.arrayBuffer().catch(() => undefined)
   return { status: res.status }
