@@ -57,6 +57,8 @@ export default defineConfig({
         // nothing at run time: API calls and uploads always go to the network
         runtimeCaching: [],
         cleanupOutdatedCaches: true,
+        // notifications while the app is closed (public/static/push-sw.js)
+        importScripts: ['static/push-sw.js'],
       },
     }),
   ],

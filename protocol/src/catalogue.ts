@@ -104,6 +104,10 @@ export const extraPaths = {
   checkVersion: '/common/pub/checkVersion',
   /** where a scanned code of ours is resolved; the codes carry this path and their token */
   qrResolve: '/common/qr',
+  /** notifications while the app is closed: the server's public key, and the browser's subscription */
+  pushKey: '/common/push/key',
+  pushSubscribe: '/common/push/subscribe',
+  pushUnsubscribe: '/common/push/unsubscribe',
 } as const
 
 /** The one form of a path that the server routes on: a single leading "/". */

@@ -95,6 +95,25 @@ export interface Config {
   sqliteFullSync: boolean
   /** PostgreSQL: keep the server's JIT compilation (off for this server's connections by default) */
   pgJit: boolean
+  // notifications to closed web apps
+  push: PushSettings
+}
+
+/** Web Push: the server's VAPID identity and how notifications are sent. */
+export interface PushSettings {
+  /** both or neither; without them a key pair is generated once into DATA_DIR */
+  vapidPublicKey?: string
+  vapidPrivateKey?: string
+  /** who runs this server, for the push services: a mailto: or https: address */
+  subject: string
+  /** how long a push service keeps an undelivered notification, in seconds */
+  ttlSeconds: number
+  /** subscriptions kept per user (browsers); the oldest goes when another is added */
+  maxPerUser: number
+  /** notifications waiting to be sent; past this the oldest are dropped (and counted) */
+  queueLimit: number
+  /** test switch: push services on the loopback address over plain http */
+  allowLoopback: boolean
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
@@ -251,5 +270,43 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     // database
     sqliteFullSync: bool(env, 'TAVELO_SQLITE_FULL_SYNC', false),
     pgJit: bool(env, 'TAVELO_PG_JIT', false),
+    push: pushSettings(env, publicUrl, production),
+  }
+}
+
+function pushSettings(env: NodeJS.ProcessEnv, publicUrl: string, production: boolean): PushSettings {
+  const vapidPublicKey = env.TAVELO_VAPID_PUBLIC_KEY || undefined
+  const vapidPrivateKey = env.TAVELO_VAPID_PRIVATE_KEY || undefined
+  if (!vapidPublicKey !== !vapidPrivateKey)
+    throw new ConfigError(
+      'TAVELO_VAPID_PUBLIC_KEY and TAVELO_VAPID_PRIVATE_KEY are set together or not at all',
+    )
+  // the keys are base64url: an uncompressed P-256 point (65 bytes) and a 32-byte scalar
+  if (vapidPublicKey && !/^[A-Za-z0-9_-]{86,88}$/.test(vapidPublicKey))
+    throw new ConfigError('TAVELO_VAPID_PUBLIC_KEY must be a base64url P-256 public key')
+  if (vapidPrivateKey && !/^[A-Za-z0-9_-]{42,44}$/.test(vapidPrivateKey))
+    throw new ConfigError('TAVELO_VAPID_PRIVATE_KEY must be a base64url P-256 private key')
+  const host = (() => {
+    try {
+      return new URL(publicUrl).hostname.replace(/^\[|\]$/g, '') || 'localhost'
+    } catch {
+      return 'localhost'
+    }
+  })()
+  const subject =
+    env.TAVELO_PUSH_SUBJECT || (publicUrl.startsWith('https://') ? publicUrl : `mailto:push@${host}`)
+  if (!/^(mailto:\S+@\S+|https:\/\/\S+)$/.test(subject))
+    throw new ConfigError('TAVELO_PUSH_SUBJECT must be a mailto: or https: address')
+  const allowLoopback = bool(env, 'TAVELO_TEST_PUSH_LOOPBACK', false)
+  if (production && allowLoopback)
+    throw new ConfigError('TAVELO_TEST_PUSH_LOOPBACK is a test switch and refused when NODE_ENV=production')
+  return {
+    vapidPublicKey,
+    vapidPrivateKey,
+    subject,
+    ttlSeconds: int(env, 'TAVELO_PUSH_TTL', 24 * 3600, 0, 28 * 24 * 3600),
+    maxPerUser: int(env, 'TAVELO_PUSH_PER_USER', 5, 1, 50),
+    queueLimit: int(env, 'TAVELO_PUSH_QUEUE', 5000, 10),
+    allowLoopback,
   }
 }

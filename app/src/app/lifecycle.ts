@@ -23,6 +23,7 @@ import { layout } from './layout'
 import { startOutbox } from './outbox'
 import { startOfflineCache } from './offline'
 import { installNotificationClick, keepAliveAtLaunch, keepAliveAtShow } from './notifications'
+import { installPushClick, reportAppState } from './pushNotice'
 
 /** Custom navigation bar height below the status bar. */
 export const BAR_HEIGHT_ANDROID = 50
@@ -60,6 +61,7 @@ export function onLaunch(): void {
   checkForUpdate('auto').catch((err) => console.error('update check failed', err))
   if (!isIos()) keepAliveAtLaunch().catch((err) => console.error('keep-alive registration failed', err))
   installNotificationClick()
+  installPushClick()
 }
 
 /** Also runs right after launch: that first show is what opens the realtime link. */
@@ -72,11 +74,14 @@ export function onShow(): void {
     getWebsocketData()
   }
   globals.appStatus = true
+  reportAppState(false)
 }
 
 /** The link stays open in the background. */
 export function onHide(): void {
   globals.appStatus = false
+  // the server then notifies this user as if the app were closed
+  reportAppState(true)
   void flushStorage().catch((err) => console.error('storage flush failed', err))
 }
 

@@ -62,6 +62,8 @@ export async function createPushMsg(msg: ChatMessage, contact: Contact): Promise
     title: String(contact.displayName ?? ''),
     content: pushSummary(msg),
     payload: msg,
+    // one per conversation, shared with the notifications pushed to a closed app
+    tag: `chat-${String(contact.id ?? '')}`,
   }
   if (usesAvatarIcon()) {
     let file: { tempFilePath: string; statusCode?: number }

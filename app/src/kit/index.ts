@@ -101,3 +101,13 @@ export type { DeviceIdentifiers, Permission } from './device'
 export { readSharedFile, writeSharedFile } from './sharedFiles'
 export { connectEmbeddedPage } from './embeddedPage'
 export type { EmbeddedPage } from './embeddedPage'
+export {
+  webPushSupported,
+  pushPermission,
+  askPushPermission,
+  subscribePush,
+  currentPushSubscription,
+  unsubscribePush,
+  onPushNotificationClick,
+} from './webPush'
+export type { PushSubscriptionRecord, PushPermission } from './webPush'

@@ -42,7 +42,12 @@ export async function showLocalNotification(n: LocalNotification): Promise<void>
     return
   }
   if (typeof Notification === 'undefined' || Notification.permission !== 'granted') return
-  const shown = new Notification(n.title, { body: n.content, icon: n.icon, data: n.payload ?? null })
+  const shown = new Notification(n.title, {
+    body: n.content,
+    icon: n.icon,
+    tag: n.tag,
+    data: n.payload ?? null,
+  })
   shown.onclick = () => {
     window.focus()
     shown.close()

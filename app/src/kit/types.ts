@@ -106,4 +106,6 @@ export interface LocalNotification {
   content: string
   payload?: unknown
   icon?: string
+  /** notifications with one tag replace each other (the service worker's use the same) */
+  tag?: string
 }

@@ -4,7 +4,7 @@
  */
 import { defineStore } from 'pinia'
 import type { AppSetting, GlobalConfig, UserInfo } from '@tavelo/protocol'
-import { bus, getStorageSync, reLaunch, removeStorageSync, setStorageSync } from '@/kit'
+import { bus, getStorageSync, reLaunch, removeStorageSync, setStorageSync, unsubscribePush } from '@/kit'
 import { api } from '@/utils/request'
 
 export const LOGIN_PAGE = '/pages/login/index'
@@ -52,6 +52,9 @@ export const useLoginStore = defineStore('login', {
 
     /** Forgets the session and restarts at the sign-in screen; conversations and the link stay. */
     logout() {
+      // the server ends this browser's notifications with the session; the browser's own
+      // subscription goes too, so the next account here starts with them off
+      void unsubscribePush().catch((err) => console.error('push unsubscribe failed', err))
       removeStorageSync('userInfo')
       removeStorageSync('authToken')
       this.userInfo = {}

@@ -13,6 +13,7 @@ import DiscoverTab from '@/components/home/DiscoverTab.vue'
 import Invite from '@/pages/mine/invite.vue'
 import Setting from '@/pages/mine/setting.vue'
 
+const push = vi.hoisted(() => ({ supported: false }))
 const calls = vi.hoisted(() => ({
   navigateTo: vi.fn(async (_url: string) => {}),
   reLaunch: vi.fn(async (_url: string) => {}),
@@ -25,6 +26,7 @@ const calls = vi.hoisted(() => ({
   createInvite: vi.fn(async (_body: object) => ({ code: 0, msg: '', data: null })),
   clipboard: vi.fn(async (_text: string) => {}),
   toast: vi.fn(),
+  askPushPermission: vi.fn(async () => 'denied' as const),
 }))
 
 vi.mock('@/kit', async (importOriginal) => ({
@@ -33,6 +35,10 @@ vi.mock('@/kit', async (importOriginal) => ({
   reLaunch: calls.reLaunch,
   setClipboardData: calls.clipboard,
   showToast: calls.toast,
+  webPushSupported: () => push.supported,
+  pushPermission: () => 'default',
+  askPushPermission: calls.askPushPermission,
+  currentPushSubscription: async () => null,
 }))
 vi.mock('@/utils/request', () => ({
   api: {
@@ -143,6 +149,30 @@ describe('settings page', () => {
       vibrateStatus: false,
       circleAvatar: true,
     })
+  })
+})
+
+describe('settings page: notifications while closed', () => {
+  it('has no row where the browser cannot deliver them', () => {
+    push.supported = false
+    expect(mount(Setting, { global }).find('[data-test=setting-push]').exists()).toBe(false)
+  })
+
+  it('starts off, asks the browser only when turned on, and stays off when refused', async () => {
+    push.supported = true
+    const w = mount(Setting, { global })
+    await flushPromises()
+    const pushSwitch = () => w.find('[data-test=setting-push]')
+    expect(pushSwitch().attributes('aria-checked')).toBe('false')
+    expect(calls.askPushPermission).not.toHaveBeenCalled()
+    await pushSwitch().trigger('click')
+    await flushPromises()
+    expect(calls.askPushPermission).toHaveBeenCalledOnce()
+    expect(calls.toast).toHaveBeenCalledWith(
+      expect.objectContaining({ title: expect.stringContaining('通知权限') }),
+    )
+    expect(pushSwitch().attributes('aria-checked')).toBe('false')
+    push.supported = false
   })
 })
 

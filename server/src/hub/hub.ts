@@ -33,6 +33,8 @@ interface Client {
   userId: number | null
   lastSeen: number
   groups: Set<number>
+  /** the app said it is in the background */
+  hidden: boolean
 }
 
 /**
@@ -85,6 +87,7 @@ export class ConnectionHub implements Hub {
       userId: null,
       lastSeen: Date.now(),
       groups: new Set(),
+      hidden: false,
     })
     const registration = this.deps.fanout
       .registerClient(id, isPhonePlatform(platform))
@@ -119,6 +122,10 @@ export class ConnectionHub implements Hub {
         break
       case 'close':
         await this.drop(clientId, 1000, 'closed by client')
+        break
+      case 'appState':
+        // the app going to the background keeps its socket; notifications go to closed apps and these
+        client.hidden = frame.hidden === true || frame.hidden === 1
         break
       default:
         // "pong" and unknown frames only count as signs of life
@@ -161,6 +168,16 @@ export class ConnectionHub implements Hub {
 
   async isOnline(userId: number): Promise<boolean> {
     return (await this.deps.fanout.presenceOf(userId)).total > 0
+  }
+
+  async isActive(userId: number): Promise<boolean> {
+    let hiddenHere = 0
+    for (const id of this.byUser.get(userId) ?? []) {
+      if (!this.clients.get(id)?.hidden) return true
+      hiddenHere++
+    }
+    // the state of another process's connections is not shared: those count as open
+    return (await this.deps.fanout.presenceOf(userId)).total > hiddenHere
   }
 
   async userOfClient(clientId: string): Promise<number | null> {

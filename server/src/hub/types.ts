@@ -27,6 +27,11 @@ export interface Hub {
   pushToGroup(groupId: number, frame: Frame, opts?: PushOptions): void
   /** whether the user has at least one bound connection (any process) */
   isOnline(userId: number): Promise<boolean>
+  /**
+   * whether the user has an app open in front of them: a bound connection whose app has not
+   * said it went to the background ("appState" frame)
+   */
+  isActive(userId: number): Promise<boolean>
   /** the user of a connection, when it is bound (a connection of any process) */
   userOfClient(clientId: string): Promise<number | null>
   /** a connection's declared kind: phones and other clients are told apart */

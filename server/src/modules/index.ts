@@ -8,6 +8,7 @@ import { groupsModule } from './groups/index.js'
 import { invitesModule } from './invites/index.js'
 import { messagesModule } from './messages/index.js'
 import { operatorModule } from './operator/index.js'
+import { pushModule } from './push/index.js'
 import { qrModule } from './qr/index.js'
 import { rewardsModule } from './rewards/index.js'
 import { realtimeModule } from './realtime/index.js'
@@ -32,4 +33,5 @@ export const modules: ServerModule[] = [
   rewardsModule,
   accountModule,
   operatorModule,
+  pushModule,
 ]

@@ -19,6 +19,7 @@ import {
 import type { Caller } from '../messages/service.js'
 import { endBubble, ringingBubble } from './bubble.js'
 import type { ActiveCall, ActiveCalls } from './registry.js'
+import { notifyRecipients } from '../push/service.js'
 
 /** One step as the app relays it; fields the step lacks arrive as "". */
 export interface RelayStep {
@@ -231,6 +232,15 @@ async function placeCall(
     // the call is over at once: every device of the caller shows the missed call
     ctx.hub.pushToUser(caller.id, frameOf(row, step, caller.id))
   }
+  // a callee whose app is closed or in the background is told through the browser: a ringing
+  // call says what kind it is, a missed one reads as a call record
+  notifyRecipients(ctx, [peerId], {
+    senderId: caller.id,
+    senderName: sender.realname,
+    type: 'webrtc',
+    content,
+    callMedia: online ? type : undefined,
+  })
   return recordOf(row, step, caller.id)
 }
 

@@ -24,6 +24,7 @@ import {
   type MessageRow,
 } from './records.js'
 import { searchTextOf } from './searchText.js'
+import { notifyRecipients } from '../push/service.js'
 
 /** The caller of a message operation; `clientId` only when that connection is theirs. */
 export interface Caller {
@@ -191,6 +192,14 @@ export async function deliver(
     )
     for (const uid of mentioned) await pushMentionList(ctx, uid, target.chatKey)
   }
+  // users whose app is closed hear of it through their browsers' push subscriptions
+  notifyRecipients(ctx, target.kind === 'user' ? [target.peer.id] : members, {
+    senderId: caller.id,
+    senderName: sender.realname,
+    type: draft.type,
+    content: draft.content,
+    group: target.kind === 'group' ? { id: target.group.id, name: target.group.name } : undefined,
+  })
   return record
 }
 

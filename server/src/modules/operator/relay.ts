@@ -41,6 +41,9 @@ export class RelayHub implements Hub {
   async isOnline(): Promise<boolean> {
     return false
   }
+  async isActive(): Promise<boolean> {
+    return false
+  }
   async userOfClient(): Promise<number | null> {
     return null
   }
