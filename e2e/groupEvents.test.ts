@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { newPhone, screenshot, uncaughtErrorsOf, useServerAndBrowser } from './harness.js'
-import { apiLogin, openConversation, signIn } from './chatPhone.js'
+import { apiLogin, openConversation, post as apiPost, signIn } from './chatPhone.js'
 
 // Demo account 1 is friends with 2 and 3.
 const OWNER = '13800000001'
@@ -14,15 +14,11 @@ const FIRST_NAME = '登山队'
 const NAME = '周末登山队'
 const NOTICE = '周六早上七点，北门集合'
 
+/** An API call that must succeed. */
 async function post(base: string, path: string, body: unknown, token: string): Promise<any> {
-  const reply = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', Authorization: token },
-    body: JSON.stringify(body),
-  })
-  const json = await reply.json()
-  if (json.code !== 0) throw new Error(`${path} refused: ${JSON.stringify(json)}`)
-  return json
+  const reply = await apiPost(base, path, body, token)
+  if (reply.code !== 0) throw new Error(`${path} refused: ${JSON.stringify(reply)}`)
+  return reply
 }
 
 const title = async (p: Page) => (await p.locator('.chat-page .chat-title').innerText()).replace(/\s+/g, '')
