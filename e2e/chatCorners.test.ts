@@ -82,13 +82,12 @@ describe('sign-in, chat list and chat corners', () => {
     await expect.poll(() => one.getAttribute('class')).not.toContain('pinned')
   }, 30_000)
 
-  it('the group notice moves the list down by 50 of 750 units', async () => {
+  it('with a group notice the list starts below its bar', async () => {
     await openConversation(page, GROUP)
     await page.locator('.notice-wrap .van-notice-bar').waitFor()
-    const pad = await page
-      .locator('.chat-page .chat-list')
-      .evaluate((el) => parseFloat(getComputedStyle(el).paddingTop))
-    expect(pad).toBeCloseTo((375 * 50) / 750, 1)
+    const bar = (await page.locator('.notice-wrap').boundingBox())!
+    const list = (await page.locator('.chat-page .chat-list').boundingBox())!
+    expect(list.y).toBeGreaterThanOrEqual(bar.y + bar.height - 0.5)
     await screenshot(page, 'corners-group-notice')
   }, 30_000)
 

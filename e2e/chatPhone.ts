@@ -62,7 +62,8 @@ export async function menu(page: Page, label: string): Promise<void> {
   await page.locator('.van-action-sheet__item', { hasText: label }).first().click()
 }
 
-async function post(base: string, path: string, body: unknown, token = ''): Promise<any> {
+/** One API call as the app makes it; the envelope comes back whatever its code. */
+export async function post(base: string, path: string, body: unknown, token = ''): Promise<any> {
   const reply = await fetch(base + path, {
     method: 'POST',
     headers: { 'content-type': 'application/json', ...(token ? { Authorization: token } : {}) },

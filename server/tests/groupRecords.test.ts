@@ -80,7 +80,12 @@ describe('group records read one group at a time', () => {
       setting: { manage: '0', invite: '1', profile: '1', nospeak: '0', apply: '0' },
     })
     expect(groups.find((g) => g.id === cleared)).toMatchObject({ lastContent: '', unread: 0 })
-    expect(groups.find((g) => g.id === empty)).toMatchObject({ lastContent: '', unread: 0 })
+    // nothing said yet: the list shows the line of its creation, which is not unread
+    expect(groups.find((g) => g.id === empty)).toMatchObject({
+      lastContent: '乙邀请读者、甲加入了群聊',
+      type: 'event',
+      unread: 0,
+    })
   })
 
   it('give nothing for a group the user never belonged to', async () => {

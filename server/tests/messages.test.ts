@@ -135,6 +135,8 @@ describe('group messages', () => {
     const members = [await online(t), await online(t), await online(t)]
     const group = await makeGroup(t, owner, members)
     const [m1, m2] = members
+    // the line of the group's creation comes first
+    await m1.socket.next('group', 3000, (f) => dataOf(f).type === 'event')
     const res = await send(t, m1, group, { at: [m2.id] })
     expect(res.code).toBe(0)
     for (const u of [owner, m2, members[2]]) {
@@ -385,7 +387,8 @@ describe('forwarding', () => {
       { toContactId: group, page: 1, limit: 20 },
       { token: carol.token },
     )
-    expect(inGroup.data.map((m: any) => m.content)).toEqual(['<p>one</p>', '<p>two</p>'])
+    const copies = inGroup.data.filter((m: any) => m.type !== 'event')
+    expect(copies.map((m: any) => m.content)).toEqual(['<p>one</p>', '<p>two</p>'])
   })
 
   it('bundles messages into one "merge" message per target', async () => {

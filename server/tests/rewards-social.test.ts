@@ -82,7 +82,8 @@ describe('card reviews', () => {
     // ten verified invitees lift a to level 2
     for (let i = 0; i < 10; i++) await verified(t, await newSignedInUser(t, { parentId: a.id }))
     await send(t, a, group)
-    const frame = await b.socket.next('group')
+    // the message, not the line of the group's creation before it
+    const frame = await b.socket.next('group', 3000, (f) => (f.data as any).type !== 'event')
     expect((frame.data as any).fromUser).toMatchObject({ level: 2, id_group: 29 })
   })
 })

@@ -20,6 +20,7 @@ import { sameId } from '@/utils/ids'
 import { useLoginStore } from '@/stores/login'
 import { useMessageStore } from '@/stores/message'
 import { createPushMsg, playSound } from '@/app/notifications'
+import { isEventLine } from '@/features/chat/message'
 
 /** A frame as it arrives: a `type`, usually a `data` payload, and a few top-level fields. */
 export interface IncomingFrame {
@@ -76,11 +77,13 @@ function applyMessage(m: ChatMessage, user: Partial<UserInfo>, contact: Contact 
   if (!hasConversation(m)) return
   const store = useMessageStore()
   const own = isFromUser(m, user)
+  // a group's own line (someone joined, a rename…) is news, not a message waiting to be read
+  const news = isEventLine(m)
 
   if (m.toContactId === 'system') {
     store.sysUnread += 1
   } else {
-    const unreadStep = own ? 0 : 1
+    const unreadStep = own || news ? 0 : 1
     const atStep = (m.at ?? []).some((id) => sameId(id, user.user_id as Id)) ? 1 : 0
     const lastSendTime = Number(m.sendTime) * 1000
     if (contact) {
@@ -117,7 +120,7 @@ function applyMessage(m: ChatMessage, user: Partial<UserInfo>, contact: Contact 
     }
   }
 
-  if (!globals.appStatus && !own && contact && Number(contact.is_notice) === 1) {
+  if (!globals.appStatus && !own && !news && contact && Number(contact.is_notice) === 1) {
     createPushMsg(m, contact).catch(report('notification failed'))
   }
 }
@@ -127,7 +130,7 @@ function onChatMessage(frame: IncomingFrame): void {
   if (!hasConversation(m)) return
   const user = currentUser()
   const contact = lookUp(conversationKey(m, user))
-  if (m.fromUser && !isFromUser(m, user)) {
+  if (m.fromUser && !isFromUser(m, user) && !isEventLine(m)) {
     if (m.toContactId === 'system' || Number(contact?.is_notice) === 1) playSound()
   }
   applyMessage(m, user, contact)

@@ -99,16 +99,35 @@ describe('speaking permission and footer', () => {
       '仅群主可发言',
     ],
     ['private chat off, group', { isGroup: true, nospeak: 0, role: 3, simpleChat: false }, 'composer'],
+    [
+      'removed from the group, though the owner',
+      { isGroup: true, nospeak: 0, role: 1, simpleChat: true, gone: '你已被移出群聊' },
+      '你已被移出群聊',
+    ],
+    [
+      'group dissolved',
+      { isGroup: true, nospeak: 1, role: 3, simpleChat: true, gone: '该群已解散' },
+      '该群已解散',
+    ],
   ])('%s', (_name, ctx, expected) => {
     const f = footerFor({ ...ctx, multiSelect: false })
     expect(f.kind === 'muted' ? f.text : f.kind).toBe(expected)
     expect(sendAllowed(ctx)).toBe(expected === 'composer')
   })
 
-  it('multi-select shows the forward bar', () => {
+  it('multi-select shows the forward bar, unless the user is out of the group', () => {
     expect(footerFor({ isGroup: true, nospeak: 2, role: 3, simpleChat: false, multiSelect: true }).kind).toBe(
       'forward',
     )
+    const gone = {
+      isGroup: true,
+      nospeak: 0,
+      role: 3,
+      simpleChat: true,
+      multiSelect: true,
+      gone: '该群已解散',
+    }
+    expect(footerFor(gone)).toEqual({ kind: 'muted', text: '该群已解散' })
   })
 })
 

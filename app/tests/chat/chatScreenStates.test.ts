@@ -9,6 +9,7 @@ import { bus, setStorageSync, type PageEntry } from '@/kit'
 import { PAGE_RECORD } from '@/kit/navigation/hooks'
 import { useLoginStore } from '@/stores/login'
 import { useMessageStore } from '@/stores/message'
+import { api } from '@/utils/request'
 
 const calls = vi.hoisted(() => ({
   navigateTo: vi.fn(async (_url: string) => {}),
@@ -243,5 +244,82 @@ describe('the long-press menu', () => {
     await flushPromises()
     await vi.advanceTimersByTimeAsync(25_000)
     expect(await pressMenu(chat.w)).not.toContain('撤回消息')
+  })
+})
+
+describe('an open group chat following the group', () => {
+  const frame = (type: string, data: Record<string, unknown>) => bus.emit('getPositonsOrder', { type, data })
+  const header = (w: ReturnType<typeof mount>) => w.find('.chat-title').text()
+
+  async function openGroup() {
+    withContacts([group()])
+    calls.groupInfo.mockResolvedValueOnce({
+      code: 0,
+      msg: '',
+      data: { groupUserCount: 4, notice: '<p>周五聚餐</p>', setting: { nospeak: 0 } },
+    })
+    const chat = mountChat('group-7')
+    await settle()
+    return chat.w
+  }
+
+  it('counts members in and out, follows a rename and leaves other groups alone', async () => {
+    const w = await openGroup()
+    expect(header(w)).toBe('项目组(4)')
+    frame('addGroupUser', { group_id: 'group-7', user_id: 11, in_group: 1 })
+    frame('addGroupUser', { group_id: 'group-7', user_id: 12, in_group: 1 })
+    frame('removeUser', { group_id: 'group-7', user_id: 11, in_group: 1 })
+    frame('editGroupName', { id: 'group-7', displayName: '周末爬山' })
+    frame('addGroupUser', { group_id: 'group-9', user_id: 13 })
+    frame('editGroupName', { id: 'group-9', displayName: '别的群' })
+    await flushPromises()
+    expect(header(w)).toBe('周末爬山(5)')
+    expect(w.find('.composer-stub').exists()).toBe(true)
+  })
+
+  it.each([
+    ['removed', 'removeUser', { group_id: 'group-7', user_id: ME, in_group: 1 }, '你已被移出群聊'],
+    ['dissolved', 'removeGroup', { group_id: 'group-7' }, '该群已解散'],
+  ])(
+    'once %s it says so, takes no message and drops count, notice and details',
+    async (_n, type, data, text) => {
+      const w = await openGroup()
+      expect(w.find('.notice-wrap').exists()).toBe(true)
+      frame(type, data)
+      await flushPromises()
+      expect(w.find('.muted-bar').text()).toBe(text)
+      expect(w.find('.composer-stub').exists()).toBe(false)
+      expect(header(w)).toBe('项目组')
+      expect(w.find('.notice-wrap').exists()).toBe(false)
+      expect(w.find('.chat-more').exists()).toBe(false)
+      // what comes after changes nothing; the link coming back asks for no page it may not read
+      frame('addGroupUser', { group_id: 'group-7', user_id: ME, in_group: 1 })
+      calls.getMessageList.mockClear()
+      bus.emit('socketStatus', true)
+      await settle()
+      expect(w.find('.muted-bar').text()).toBe(text)
+      expect(calls.getMessageList).not.toHaveBeenCalled()
+    },
+  )
+
+  it("shows a group's line without calling anybody to read it", async () => {
+    const w = await openGroup()
+    vi.mocked(api.msgApi.setMsgIsRead).mockClear()
+    const el = w.find('.chat-list').element as HTMLElement
+    Object.defineProperty(el, 'scrollHeight', { configurable: true, get: () => 2000 })
+    Object.defineProperty(el, 'clientHeight', { configurable: true, get: () => 500 })
+    const line = message('e1', {
+      type: 'event',
+      content: 'Bob邀请Eve加入了群聊',
+      is_group: 1,
+      toContactId: 'group-7',
+      toUser: 'group-7',
+      sendTime: Math.floor(Date.now() / 1000),
+    })
+    frame('group', line)
+    await flushPromises()
+    expect(w.find('.event-line').text()).toContain('Bob邀请Eve加入了群聊')
+    expect(w.find('.new-msg-btn').exists()).toBe(false)
+    expect(vi.mocked(api.msgApi.setMsgIsRead)).not.toHaveBeenCalled()
   })
 })

@@ -405,6 +405,19 @@ describe('chat messages', () => {
     expect(useMessageStore().unread).toBe(3)
   })
 
+  it("a group's own line becomes the preview but waits for nobody and makes no sound", () => {
+    useMessageStore().updateContacts({ id: 'group-7', is_notice: 1 } as any)
+    const line = { toContactId: 'group-7', toUser: 'group-7', is_group: 1, type: 'event' }
+    dispatch({ type: 'group', data: msg({ ...line, content: 'Bo修改群名为“周末”' }) })
+    expect(contact('group-7')).toMatchObject({ lastContent: 'Bo修改群名为“周末”', type: 'event', unread: 0 })
+    expect(useMessageStore().unread).toBe(2)
+    expect(kit.playSound).not.toHaveBeenCalled()
+    // the line of a group that is new here starts its conversation with nothing unread
+    dispatch({ type: 'group', data: msg({ ...line, toContactId: 'group-8', toUser: 'group-8', role: 3 }) })
+    expect(contact('group-8')).toMatchObject({ unread: 0 })
+    expect(useMessageStore().unread).toBe(2)
+  })
+
   it('alerts by the stored preferences: vibration alone when the sound is off', () => {
     kit.setStorageSync('appSetting', { voiceStatus: false, vibrateStatus: true })
     dispatch({ type: 'simple', data: msg({}) })
@@ -415,6 +428,7 @@ describe('chat messages', () => {
   it.each([
     ['an unmuted conversation notifies', msg({}), true],
     ['a muted conversation stays quiet', msg({ toContactId: 'group-7', is_group: 1 }), false],
+    ['a line of the server stays quiet', msg({ type: 'event', content: 'Bo加入了群聊' }), false],
     [
       'my own message from another device stays quiet',
       msg({ fromUser: { ...ME, id: 1 }, toContactId: 1, toUser: 2 }),

@@ -29,6 +29,14 @@ export function msgItem(): ChatMessage {
   }
 }
 
+/**
+ * A centred line of the chat (a member joined, the group was renamed…): news, not something
+ * somebody said, so it waits for nobody to read it and makes no sound.
+ */
+export function isEventLine(m: { type?: unknown } | null | undefined): boolean {
+  return m?.type === 'event'
+}
+
 /** A copy fit for the wire: local-only fields removed. */
 export function wireCopy(record: ChatMessage): ChatMessage {
   const copy = { ...record }

@@ -29,15 +29,22 @@ export function simpleChatOn(globalConfig: any): boolean {
 
 export type Footer = { kind: 'forward' } | { kind: 'composer' } | { kind: 'muted'; text: string }
 
+/** Why the user is no longer in the group ("你已被移出群聊"…); empty while they are. */
+interface Gone {
+  gone?: string
+}
+
 /** What the chat screen shows at the bottom. */
-export function footerFor(ctx: SpeakContext & { multiSelect: boolean; simpleChat: boolean }): Footer {
+export function footerFor(ctx: SpeakContext & Gone & { multiSelect: boolean; simpleChat: boolean }): Footer {
+  if (ctx.gone) return { kind: 'muted', text: ctx.gone }
   if (ctx.multiSelect) return { kind: 'forward' }
   if ((ctx.simpleChat || ctx.isGroup) && canSpeak(ctx)) return { kind: 'composer' }
   return { kind: 'muted', text: num(ctx.nospeak) === 1 ? NOSPEAK_TEXT[1] : NOSPEAK_TEXT[2] }
 }
 
 /** The send pipeline's gate: the same rules as the footer. */
-export function sendAllowed(ctx: SpeakContext & { simpleChat: boolean }): boolean {
+export function sendAllowed(ctx: SpeakContext & Gone & { simpleChat: boolean }): boolean {
+  if (ctx.gone) return false
   if (!ctx.isGroup && !ctx.simpleChat) return false
   return canSpeak(ctx)
 }

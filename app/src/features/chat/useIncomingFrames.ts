@@ -1,7 +1,7 @@
 import { nextTick, ref, watch, type Ref } from 'vue'
 import { bus, getCurrentPages } from '@/kit'
 import { sameId } from '@/utils/ids'
-import type { ChatMessage } from './message'
+import { isEventLine, type ChatMessage } from './message'
 import { isOwn } from './sendPipeline'
 import { createFrameHandler, shownConversationId } from './incoming'
 
@@ -69,6 +69,8 @@ export function useIncomingFrames(deps: IncomingDeps) {
     () => store.newMessage as ChatMessage | undefined,
     (record) => {
       if (!record || !sameId(record.toContactId, deps.contactId.value) || isOwn(record, deps.myId())) return
+      // a group's own line is shown, but is nothing to read nor to be called to
+      if (isEventLine(record)) return
       deps.markRead(record)
       deps.onArrived(record)
       // Nothing to scroll to when the whole conversation fits on the screen.

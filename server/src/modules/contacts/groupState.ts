@@ -139,8 +139,9 @@ export async function memberGroupRows(
         .where('m.chat_key', '=', groupKeyOf('gm.group_id'))
         .where('m.msg_id', '>', eb.fn.coalesce('c.read_msg_id', sql.lit(0)))
         .where('m.from_user', '!=', userId)
-        // withdrawn messages are not waiting to be read
+        // the group's own lines (joins, renames…) and withdrawn messages are not waiting to be read
         .where('m.is_undo', '=', 0)
+        .where('m.type', '!=', 'event')
         .as('unread'),
       eb
         .selectFrom('mentions as t')

@@ -9,6 +9,7 @@ import { dropPass, passOf } from './code.js'
 import { groupKey } from './ids.js'
 import { getGroup, memberIdsOf, roleIn, type GroupRow } from './queries.js'
 import { addMembers } from './service.js'
+import { groupEventText, namesOf, writeGroupEvent } from './events.js'
 import { ROLE_MANAGER, ROLE_MEMBER } from './setting.js'
 
 /** The reply's message when an application let the user in at once; the app opens the chat on it. */
@@ -25,15 +26,24 @@ async function requireGroup(ctx: AppContext, groupId: number): Promise<GroupRow>
  * (on which they subscribe to its pushes); every member, the newcomer included, hears
  * "addGroupUser".
  */
-async function admit(ctx: AppContext, group: GroupRow, userId: number, inviter: number) {
+async function admit(
+  ctx: AppContext,
+  group: GroupRow,
+  userId: number,
+  inviter: number,
+  line: (name: string) => Promise<string>,
+) {
   const existing = await memberIdsOf(ctx.db, group.id)
   await addMembers(ctx, group.id, [userId], ROLE_MEMBER, inviter)
+  const [name] = await namesOf(ctx, [userId])
+  const event = await writeGroupEvent(ctx, group.id, userId, await line(name))
   const contact = await groupContactOf(ctx, userId, group.id)
   if (contact) ctx.hub.pushToUser(userId, { type: 'addGroup', data: contact })
   ctx.hub.pushToUsers([...new Set([...existing, userId])], {
     type: 'addGroupUser',
     data: { group_id: groupKey(group.id), user_id: userId, in_group: 1, avatar: group.avatar },
   })
+  await event.push()
   return contact
 }
 
@@ -45,7 +55,10 @@ export async function joinGroup(ctx: AppContext, callerId: number, groupId: numb
   const pass = await passOf(ctx, groupId, callerId)
   if (!pass) throw new ApiError(403, '请扫描有效的群二维码后再加入')
   const inviter = (await roleIn(ctx.db, groupId, pass.invite_uid)) !== null ? pass.invite_uid : 0
-  const contact = await admit(ctx, group, callerId, inviter)
+  // the line names whoever shared the code, also when they have left since
+  const contact = await admit(ctx, group, callerId, inviter, async (name) =>
+    groupEventText.byCode(name, (await namesOf(ctx, [pass.invite_uid]))[0]),
+  )
   await dropPass(ctx, groupId, callerId)
   return contact ?? null
 }
@@ -58,7 +71,7 @@ export async function applyGroup(ctx: AppContext, callerId: number, groupId: num
   if (!text) throw new ApiError(400, '请输入申请信息')
   const policy = Number(group.setting.apply)
   if (policy === 0) {
-    const contact = await admit(ctx, group, callerId, 0)
+    const contact = await admit(ctx, group, callerId, 0, async (name) => groupEventText.joined(name))
     return ok(contact ?? null, JOINED_AT_ONCE)
   }
   if (policy !== 1) throw new ApiError(403, '该群禁止加入')
@@ -194,6 +207,8 @@ export async function verifyApply(
   if (Number(changed.numUpdatedRows) !== 1) throw new ApiError(400, '该申请已处理')
   const applicant = num(row.user_id)
   if (status === 1 && (await roleIn(ctx.db, groupId, applicant)) === null)
-    await admit(ctx, group, applicant, callerId)
+    await admit(ctx, group, applicant, callerId, async (name) =>
+      groupEventText.approved((await namesOf(ctx, [callerId]))[0], name),
+    )
   return null
 }

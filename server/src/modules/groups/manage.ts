@@ -1,6 +1,7 @@
 import type { AppContext } from '../../context.js'
 import { ApiError } from '../../http/envelope.js'
 import type { Frame } from '../../hub/types.js'
+import { groupEvent, groupEventText, namesOf } from './events.js'
 import { groupKey } from './ids.js'
 import { memberIdsOf, requireMembership, roleIn, type GroupRow } from './queries.js'
 import { mergeSetting, ROLE_MANAGER, ROLE_MEMBER, ROLE_OWNER, type GroupSetting } from './setting.js'
@@ -55,6 +56,8 @@ export async function editGroupName(ctx: AppContext, callerId: number, groupId: 
   if (!displayName) throw new ApiError(400, '请输入群名称')
   await ctx.db.updateTable('groups').set({ name: displayName }).where('id', '=', groupId).execute()
   await pushToMembers(ctx, groupId, { type: 'editGroupName', data: { id: groupKey(groupId), displayName } })
+  const [actor] = await namesOf(ctx, [callerId])
+  await groupEvent(ctx, groupId, callerId, groupEventText.renamed(actor, displayName))
 }
 
 export async function setNotice(ctx: AppContext, callerId: number, groupId: number, notice: string) {
@@ -124,6 +127,8 @@ export async function changeOwner(ctx: AppContext, callerId: number, groupId: nu
   })
   await pushToMembers(ctx, groupId, memberChange('setManager', group, userId, ROLE_OWNER))
   await pushToMembers(ctx, groupId, memberChange('setManager', group, callerId, ROLE_MEMBER))
+  const [owner] = await namesOf(ctx, [userId])
+  await groupEvent(ctx, groupId, userId, groupEventText.newOwner(owner))
 }
 
 /** Who may remove whom: anyone themselves but the owner; managers ordinary members; the owner anyone else. */
@@ -154,6 +159,14 @@ export async function removeUser(ctx: AppContext, callerId: number, groupId: num
   })
   await pushToMembers(ctx, groupId, memberChange('removeUser', group, userId), [userId])
   ctx.hub.unsubscribeGroup(groupId, [userId])
+  // written once they are out: the line reaches the remaining members only
+  const [actor, gone] = await namesOf(ctx, [callerId, userId])
+  await groupEvent(
+    ctx,
+    groupId,
+    callerId,
+    self ? groupEventText.left(gone) : groupEventText.removed(actor, gone),
+  )
 }
 
 /** The owner dissolves the group; the official group stays. */

@@ -13,6 +13,7 @@ import { groupKey } from './ids.js'
 import { getGroup, memberIdsOf, requireMembership, roleIn } from './queries.js'
 import { defaultSetting, ROLE_MEMBER, ROLE_OWNER, type GroupSetting } from './setting.js'
 import { groupCodeFor, passOf } from './code.js'
+import { groupEventText, namesOf, writeGroupEvent } from './events.js'
 
 export const MAX_GROUP_ADD = 200
 /** the longest member list one reply carries */
@@ -78,10 +79,14 @@ export async function createGroup(ctx: AppContext, callerId: number, userIds: nu
   const groupId = num(inserted.id)
   await addMembers(ctx, groupId, [callerId], ROLE_OWNER, 0)
   await addMembers(ctx, groupId, invitees, ROLE_MEMBER, callerId)
+  // the line goes in first, so every member's new entry has something to show in the list
+  const [actor, ...names] = await namesOf(ctx, [callerId, ...invitees])
+  const line = await writeGroupEvent(ctx, groupId, callerId, groupEventText.invited(actor, names))
   for (const uid of [callerId, ...invitees]) {
     const contact = await groupContactOf(ctx, uid, groupId)
     if (contact) ctx.hub.pushToUser(uid, { type: 'addGroup', data: contact })
   }
+  await line.push()
   return (await groupContactOf(ctx, callerId, groupId))!
 }
 
@@ -95,6 +100,8 @@ export async function addGroupUsers(ctx: AppContext, callerId: number, groupId: 
   const fresh = invitees.filter((id) => !existing.has(id))
   if (!fresh.length) return []
   await addMembers(ctx, groupId, fresh, ROLE_MEMBER, callerId)
+  const [actor, ...names] = await namesOf(ctx, [callerId, ...fresh])
+  const line = await writeGroupEvent(ctx, groupId, callerId, groupEventText.invited(actor, names))
   for (const uid of fresh) {
     const contact = await groupContactOf(ctx, uid, groupId)
     if (contact) ctx.hub.pushToUser(uid, { type: 'appendContact', data: contact })
@@ -106,6 +113,8 @@ export async function addGroupUsers(ctx: AppContext, callerId: number, groupId: 
       data: { group_id: groupKey(groupId), user_id: uid, in_group: 1, avatar: group.avatar },
     })
   }
+  // after the newcomers' entries, so the line lands in a conversation their lists hold
+  await line.push()
   return fresh
 }
 

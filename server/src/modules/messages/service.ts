@@ -203,6 +203,46 @@ export async function deliver(
   return record
 }
 
+/**
+ * Stores a line the server itself writes into a group's history (type "event": a member
+ * joined, left, renamed the group…), from `actorId`, and returns it for pushing. Nobody
+ * sends it, so it has no mentions and no conversation row to write.
+ */
+export async function storeGroupEvent(
+  ctx: AppContext,
+  chatKey: string,
+  actorId: number,
+  role: number,
+  content: string,
+): Promise<ChatMessage> {
+  const values: NewMessage = {
+    id: randomUUID(),
+    chat_key: chatKey,
+    from_user: actorId,
+    to_contact: chatKey,
+    is_group: 1,
+    type: 'event',
+    status: DELIVERED,
+    content,
+    file_id: 0,
+    file_cate: 0,
+    file_name: '',
+    file_size: 0,
+    ext_url: '',
+    preview: '',
+    extends: null,
+    at: '[]',
+    role,
+    send_time: Date.now(),
+    search_text: '',
+  }
+  const msgId = await batchedWrite(ctx, async (trx) =>
+    num((await insertMessage(trx, values)).rows[0]!.msg_id),
+  )
+  const sender = (await senderById(ctx, actorId)) ?? { id: actorId, account: '', realname: '', avatar: '' }
+  return toChatMessage({ ...values, msg_id: msgId, is_read: 0, is_undo: 0 }, sender, actorId)
+}
+
 function sameIdReply(row: MessageRow, sender: Person, callerId: number): ChatMessage {
   if (num(row.from_user) !== callerId) throw new ApiError(400, '消息编号重复')
   return toChatMessage(row, sender, callerId)
