@@ -253,7 +253,9 @@ export const handlers: Readonly<Record<string, Handler>> = {
     const d = frame.data ?? {}
     if (!sameId(d.id, currentUser().user_id as Id)) return
     if (d.client_id === getStorageSync('client_id') || !Number(d.isMobile)) return
-    showToast({ title: '您的账号在其他地方登录，已被迫下线！', icon: 'none', duration: 2500 })
+    // the server says why when it was not another sign-in (a password change, say)
+    const title = typeof d.msg === 'string' && d.msg ? d.msg : '您的账号在其他地方登录，已被迫下线！'
+    showToast({ title, icon: 'none', duration: 2500 })
     useLoginStore().logout()
   },
   simple: onChatMessage,

@@ -161,11 +161,16 @@ describe('link frames', () => {
     ],
     ['another user: stays signed in', { id: '2', client_id: 'c-other', isMobile: 1 }, false],
     ['another phone: signed out', { id: '1', client_id: 'c-other', isMobile: 1 }, true],
+    [
+      'the server after a password change: signed out, told why',
+      { id: 1, client_id: 'server', isMobile: 1, msg: '密码已修改，请使用新密码重新登录' },
+      true,
+    ],
   ])('"offline" from %s', (_name, data, forced) => {
     dispatch({ type: 'offline', data })
     if (forced) {
       expect(kit.showToast).toHaveBeenCalledWith({
-        title: '您的账号在其他地方登录，已被迫下线！',
+        title: (data as { msg?: string }).msg ?? '您的账号在其他地方登录，已被迫下线！',
         icon: 'none',
         duration: 2500,
       })
@@ -293,8 +298,8 @@ describe('conversation updates', () => {
     login.userInfo = structuredClone(ME) as any
     const changed = { realname: '新名', avatar: 'http://x/a.png', email: '', sex: 1, motto: '' }
     dispatch({ type: 'updateUserInfo', data: changed })
-    expect(login.userInfo).toMatchObject({ ...changed, user_id: ME.user_id })
-    expect(kit.getStorageSync('userInfo')).toMatchObject(changed)
+    expect(login.userInfo).toMatchObject({ ...changed, user_id: ME.user_id, member_name: '新名' })
+    expect(kit.getStorageSync('userInfo')).toMatchObject({ ...changed, member_name: '新名' })
     kit.removeStorageSync('userInfo')
     dispatch({ type: 'updateUserInfo', data: { ...changed, realname: '再改' } })
     expect(kit.getStorageSync('userInfo')).toBeFalsy()
