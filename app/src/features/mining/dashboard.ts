@@ -200,6 +200,15 @@ export function createDashboard(deps: DashboardDeps) {
     if (reminderDue(deps.storage(REMINDER_KEY), deps.now())) deps.navigate(ROUTES.rules)
   }
 
+  /**
+   * Shown again (back from another page, the app back in front): the device record too may
+   * have changed meanwhile, by a binding or an operator's review.
+   */
+  function shownAgain() {
+    void loadDevice()
+    return refresh()
+  }
+
   /** Everything a newly created dashboard does. */
   function created() {
     void loadDevice()
@@ -295,6 +304,7 @@ export function createDashboard(deps: DashboardDeps) {
     state,
     created,
     refresh,
+    shownAgain,
     loadCaptcha,
     checkReminder,
     open,
