@@ -7,6 +7,7 @@ vi.mock('@/utils/request', () => ({ api: { LoginApi: {} } }))
 import { clearStorageSync, setStorageSync } from '@/kit'
 import { useMessageStore } from '@/stores/message'
 import { createOwnSends, type ListOps } from '@/features/chat/listRow'
+import { msgItem } from '@/features/chat/message'
 import { visibleRows, FILTER_ALL } from '@/features/home/rowFilter'
 
 const ME = { id: 1, user_id: 1, displayName: 'Me', realname: 'Me', avatar: '/me.png' }
@@ -32,19 +33,10 @@ let n = 0
 function own(fields: Partial<ChatMessage> = {}): ChatMessage {
   n += 1
   return {
+    ...msgItem(),
     id: `m-${n}`,
-    type: 'text',
     content: '<p>hi</p>',
     sendTime: 50_000,
-    status: 'going',
-    is_read: 0,
-    is_group: 0,
-    file_id: 0,
-    file_cate: 0,
-    fileName: '',
-    fileSize: 0,
-    extends: null,
-    at: [],
     fromUser: ME,
     from_user: 1,
     toContactId: 2,
