@@ -119,11 +119,11 @@ describe('the signed-in user changes their own account', () => {
     await expect(signInByApi(stack.server.url, account, password)).rejects.toThrow()
     await expect(signInByApi(stack.server.url, account, newPassword)).resolves.toBeTruthy()
 
-    // the other device's next call answers that its session is gone
-    await top(second).locator('[data-test=tab-mine]').click()
-    await top(second).locator('[data-test=mine-card]').click()
-    await top(second).locator('[data-test=profile-save]').click()
+    // the other device is sent to sign-in at once, told why; this one stays
+    await second.locator('text=密码已修改，请使用新密码重新登录').waitFor()
     await atSignIn(second)
+    await screenshot(second, 'account-password-other-device')
+    await expect.poll(() => screen().locator('[data-test=secure-password]').count()).toBe(1)
     await back()
   })
 

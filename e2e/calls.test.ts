@@ -134,5 +134,8 @@ describe('calls between phones', () => {
     await callScreen(b).waitFor({ state: 'detached' })
     await callScreen(a).waitFor({ state: 'detached', timeout: 10_000 })
     await expect.poll(() => bubbles(a).last().innerText()).toContain('已拒绝')
+    // the caller's own call record, not a new message of the callee's
+    expect(await bubbles(a).last().getAttribute('class')).toContain('own')
+    await screenshot(a, 'call-refused-caller-chat')
   })
 })

@@ -19,7 +19,9 @@ export async function openConversation(page: Page, name: string): Promise<void> 
     await page.locator('.chat-page .cu-bar__action').first().click()
     await page.locator('.chat-page').waitFor({ state: 'detached' })
   }
-  await page.getByText(name, { exact: true }).first().click()
+  // by the row's name: a preview may hold the same words (a mention, say)
+  const exact = new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`)
+  await page.locator('.chat-row .name').filter({ hasText: exact }).first().click()
   await page.locator('.chat-page .msg-row, .chat-page .load-state').first().waitFor()
   // The first page arrives 500 ms after opening.
   await page.waitForTimeout(900)

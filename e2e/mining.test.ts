@@ -310,6 +310,12 @@ describe('points activity on the phone', () => {
     await page.locator('[data-test=start-without-card]:visible').click()
     await expect.poll(() => action(page).textContent()).toContain('正在挖矿(')
     await shot(page, 'mining-page-after-binding')
+    // back from there (the page has no header: the phone's back) lands on the home tab, not
+    // on the form, and the tab's dashboard shows the device record as it is now
+    await page.goBack()
+    await page.locator('[data-test=tab-mining]').waitFor()
+    await expect.poll(() => dashboard(page).locator('[data-test=duv-tag]').textContent()).toContain('已认证')
+    expect(await top(page).locator('[data-test=duv-password]').count()).toBe(0)
     expect(uncaughtErrorsOf(page)).toEqual([])
   })
 

@@ -25,7 +25,8 @@ export interface IsOnlineFrame {
 }
 export interface OfflineFrame {
   type: 'offline'
-  data: { id: Id; client_id: string; isMobile: number }
+  /** `msg`: why the server signed this connection out, when it was not another sign-in */
+  data: { id: Id; client_id: string; isMobile: number; msg?: string }
 }
 export interface MessageFrame {
   type: 'simple' | 'group'
@@ -106,7 +107,7 @@ export interface AtMsgListFrame {
 /** The signed-in user's own profile changed (on this or another device). */
 export interface UpdateUserInfoFrame {
   type: 'updateUserInfo'
-  data: { realname: string; avatar: string; email: string; sex: number; motto: string }
+  data: { realname: string; member_name: string; avatar: string; email: string; sex: number; motto: string }
 }
 
 /** Every frame the server pushes. */

@@ -12,7 +12,7 @@ import {
   TEST_SMS_CODE,
   type TestApp,
 } from './helpers.js'
-import { friends, online, secondDevice } from './messages-fixtures.js'
+import { dataOf, friends, online, secondDevice } from './messages-fixtures.js'
 
 let t: TestApp
 const restart = freshAppForEachTest((app) => (t = app))
@@ -50,7 +50,7 @@ describe('profile', () => {
       .executeTakeFirstOrThrow()
     expect(row).toMatchObject({ realname: '新名字', email: 'a@b.cn', sex: 1, motto: '你好' })
     const own = await me.socket.next('updateUserInfo')
-    expect(own.data).toMatchObject({ realname: '新名字', sex: 1 })
+    expect(own.data).toMatchObject({ realname: '新名字', member_name: '新名字', sex: 1 })
     const seen = await friend.socket.next('appendContact')
     expect(seen.data).toMatchObject({
       id: me.id,
@@ -108,6 +108,31 @@ describe('password change', () => {
     expect(await stillSignedIn(other.token)).toBe(-1)
     await expect(signIn(t.app, user)).rejects.toThrow('账号或密码错误')
     await expect(signIn(t.app, { ...user, password: 'newpass1' })).resolves.toBeTruthy()
+  })
+
+  it('signs the other devices out at once, told why, and leaves the one that changed it', async () => {
+    const user = await online(t)
+    const web = await secondDevice(t, user)
+    const otherSession = await signIn(t.app, user)
+    const phone = await secondDevice(t, { ...user, ...otherSession }, 'android')
+    const res = await post(
+      t.app,
+      PASSWORD,
+      { password: 'newpass1', originalPassword: TEST_PASSWORD },
+      { token: user.token, clientId: user.socket.clientId },
+    )
+    expect(res.code).toBe(0)
+    for (const other of [web, phone]) {
+      const frame = dataOf(await other.next('offline'))
+      expect(frame).toMatchObject({
+        id: user.id,
+        isMobile: 1,
+        msg: '密码已修改，请使用新密码重新登录',
+      })
+      expect(frame.client_id).not.toBe(other.clientId)
+    }
+    expect(await user.socket.none('offline')).toBe(true)
+    expect(await stillSignedIn(user.token)).toBe(0)
   })
 
   it.each([

@@ -149,9 +149,11 @@ describe('relaying the steps of a call', () => {
     await b.socket.next('webrtc')
     await bWeb.next('webrtc')
 
+    // answered on the phone: the browser gets the server's own record, which names no phone,
+    // so the app closes its ringing call screen on it
     await relay(b, b.socket, { id, toContactId: a.id, event: 'acceptRtc', code: 904 })
     const other = dataOf(await bWeb.next('webrtc'))
-    expect(other.extends.event).toBe('otherOpt')
+    expect(other.extends).toMatchObject({ event: 'otherOpt', code: 904, isMobile: 0 })
     expect(other.fromUser.user_id).toBe(b.id)
     expect(await b.socket.none('webrtc', 50)).toBe(true)
 
@@ -173,6 +175,7 @@ describe('relaying the steps of a call', () => {
       dataOf(await bWeb.next('webrtc')),
     ]
     expect(seen.map((r) => r.extends.event)).toEqual(['calling', 'otherOpt', 'hangup'])
+    expect(seen[1].extends).toMatchObject({ code: 903, isMobile: 0 })
     const atA = dataOf(await a.socket.next('webrtc'))
     expect(atA.extends).toMatchObject({ event: 'hangup', code: 903 })
     expect(atA.content).toBe('已拒绝')

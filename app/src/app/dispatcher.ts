@@ -21,6 +21,8 @@ import { useLoginStore } from '@/stores/login'
 import { useMessageStore } from '@/stores/message'
 import { createPushMsg, playSound } from '@/app/notifications'
 import { isEventLine } from '@/features/chat/message'
+import { ownSends, storeOps } from '@/app/ownSends'
+import { conversationKey as keyOf, mentionStep, placeMessage } from '@/features/chat/listRow'
 
 /** A frame as it arrives: a `type`, usually a `data` payload, and a few top-level fields. */
 export interface IncomingFrame {
@@ -55,8 +57,7 @@ function report(what: string) {
 
 /** The conversation a message belongs to, as seen from this user. */
 function conversationKey(m: Partial<ChatMessage>, user: Partial<UserInfo>): Id | undefined {
-  // The copy of one's own message from another device names oneself; the party is toUser.
-  return sameId(m.toContactId as Id, user.user_id as Id) ? m.toUser : m.toContactId
+  return keyOf(m, user.user_id)
 }
 
 /** A message naming no conversation cannot be placed; it is reported and left alone. */
@@ -82,42 +83,20 @@ function applyMessage(m: ChatMessage, user: Partial<UserInfo>, contact: Contact 
 
   if (m.toContactId === 'system') {
     store.sysUnread += 1
-  } else {
-    const unreadStep = own || news ? 0 : 1
-    const atStep = (m.at ?? []).some((id) => sameId(id, user.user_id as Id)) ? 1 : 0
-    const lastSendTime = Number(m.sendTime) * 1000
-    if (contact) {
-      store.updateContacts({
-        id: contact.id,
-        lastContent: m.content,
-        lastSendTime,
-        type: m.type,
-        unread: Number(contact.unread || 0) + unreadStep,
-        is_at: Number(contact.is_at || 0) + atStep,
-      })
-    } else {
-      store.appendContacts({
-        // The conversation's own id: for one's own message from another device that is
-        // the other party, never oneself.
-        id: conversationKey(m, user) as Id,
+  } else if (!(own && ownSends.has(m))) {
+    // an own message sent from this device is on its row already
+    placeMessage(storeOps(), m, {
+      key: conversationKey(m, user) as Id,
+      time: Number(m.sendTime) * 1000,
+      unread: own || news ? 0 : 1,
+      at: mentionStep(m, user.user_id),
+      fresh: {
         displayName: m.fromUser?.displayName ?? '',
         avatar: m.fromUser?.avatar ?? '',
-        lastContent: m.content,
-        lastSendTime,
-        // Kept so the list shows "[图片]" and the like instead of a file address.
-        type: m.type,
-        is_group: m.is_group,
-        unread: unreadStep,
-        is_top: 0,
-        dep_id: 0,
-        is_at: atStep,
-        // New conversations start unmuted, as on the server: their unread counts in the
-        // total and their next messages alert.
-        is_notice: 1,
         fromUser: m.fromUser,
         role: m.role,
-      } as Contact)
-    }
+      },
+    })
   }
 
   if (!globals.appStatus && !own && !news && contact && Number(contact.is_notice) === 1) {
@@ -175,11 +154,19 @@ function onCall(frame: IncomingFrame): void {
   const user = currentUser()
 
   if (isFromUser(m, user)) {
-    if (CALL_END_CODES.includes(parseInt(String(ext.code), 10))) store.webrtcLock = false
-    if (Number(ext.isMobile) === 1 || ext.event === 'calling') {
-      if (ext.event === 'calling') appendMessage(frame)
+    const ends = CALL_END_CODES.includes(parseInt(String(ext.code), 10))
+    if (ends) store.webrtcLock = false
+    if (ext.event === 'calling') {
+      appendMessage(frame)
       return
     }
+    // A call taken or closed on one of the user's phones closes this device's call screen
+    // as well; the server's "otherOpt" is its own record, whatever device it names.
+    if (ext.event === 'otherOpt' || ends) {
+      bus.emit(BusEvent.webrtcConn, m)
+      return
+    }
+    if (Number(ext.isMobile) === 1) return
   }
 
   if (ext.event === 'offer' || ext.event === 'answer') store.webrtcLock = true
@@ -269,7 +256,9 @@ export const handlers: Readonly<Record<string, Handler>> = {
     const d = frame.data ?? {}
     if (!sameId(d.id, currentUser().user_id as Id)) return
     if (d.client_id === getStorageSync('client_id') || !Number(d.isMobile)) return
-    showToast({ title: '您的账号在其他地方登录，已被迫下线！', icon: 'none', duration: 2500 })
+    // the server says why when it was not another sign-in (a password change, say)
+    const title = typeof d.msg === 'string' && d.msg ? d.msg : '您的账号在其他地方登录，已被迫下线！'
+    showToast({ title, icon: 'none', duration: 2500 })
     useLoginStore().logout()
   },
   simple: onChatMessage,

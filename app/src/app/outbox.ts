@@ -4,6 +4,7 @@ import { createOutbox } from '@/features/chat/outbox'
 import type { ChatMessage } from '@/features/chat/message'
 import { api } from '@/utils/request'
 import { useLoginStore } from '@/stores/login'
+import { ownSends } from './ownSends'
 
 export const OUTBOX_KEY = 'outbox'
 
@@ -19,6 +20,8 @@ export const outbox = createOutbox({
 
 /** Every (re)connection of the realtime link sends what is waiting, in order. */
 export function startOutbox(): void {
+  // messages kept from an earlier run have no chat waiting for them; their rows follow here
+  outbox.subscribe((record, reply) => ownSends.settled(record, reply))
   bus.on('socketStatus', (up: unknown) => {
     if (up) void outbox.flush()
   })

@@ -6,6 +6,7 @@ import { defineStore } from 'pinia'
 import type { AppSetting, GlobalConfig, UserInfo } from '@tavelo/protocol'
 import { bus, getStorageSync, reLaunch, removeStorageSync, setStorageSync, unsubscribePush } from '@/kit'
 import { api } from '@/utils/request'
+import { withMemberName } from '@/features/account/profile'
 
 export const LOGIN_PAGE = '/pages/login/index'
 
@@ -37,7 +38,7 @@ export const useLoginStore = defineStore('login', {
   actions: {
     /** Keeps the signed-in user and tells the home screen to reload the conversations. */
     login(user: UserInfo) {
-      const record = copy(user)
+      const record = withMemberName(copy(user))
       setStorageSync('userInfo', record)
       this.userInfo = copy(record)
       bus.emit('socketStatus', true)
@@ -45,7 +46,7 @@ export const useLoginStore = defineStore('login', {
 
     /** Merges changed profile fields into the signed-in user, without a new sign-in. */
     updateUserInfo(fields: Partial<UserInfo>) {
-      const record = { ...copy(this.userInfo), ...copy(fields) }
+      const record = withMemberName({ ...copy(this.userInfo), ...copy(fields) })
       setStorageSync('userInfo', record)
       this.userInfo = copy(record)
     },

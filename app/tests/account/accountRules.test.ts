@@ -57,6 +57,7 @@ describe('security sheet', () => {
     editAccount: vi.fn(async () => reply),
     toast: vi.fn(),
     close: vi.fn(),
+    accountChanged: vi.fn(),
   })
 
   it('an unverified password change sends the old password and no code, then empties the fields', async () => {
@@ -69,10 +70,20 @@ describe('security sheet', () => {
     expect(f).toMatchObject({ password: '', repass: '', originalPassword: 'old123' })
   })
 
+  it('an accepted account change becomes the shown account, to which the next code goes', async () => {
+    const d = deps({ code: 0, msg: '', data: null })
+    const f = form({ code: '1', account: ' moved01 ', newCode: '2' })
+    expect(await saveSecure(f, false, 1, d)).toBe(true)
+    expect(d.accountChanged).toHaveBeenCalledWith('moved01')
+    expect(d.toast).toHaveBeenCalledWith('修改成功，请重新登陆')
+    expect(f).toMatchObject({ code: '', account: '', newCode: '' })
+  })
+
   it('a refused account change keeps the sheet and its inputs', async () => {
     const d = deps({ code: 400, msg: '该账号已被注册', data: null })
     const f = form({ code: '1', account: 'taken', newCode: '2' })
     expect(await saveSecure(f, false, 1, d)).toBe(false)
+    expect(d.accountChanged).not.toHaveBeenCalled()
     expect(d.close).not.toHaveBeenCalled()
     expect(f).toMatchObject({ code: '1', account: 'taken', newCode: '2' })
   })

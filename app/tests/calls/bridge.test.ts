@@ -112,6 +112,25 @@ describe('messages from the call page', () => {
     expect(t.relayed).toHaveLength(1)
   })
 
+  it("hands the server's record of the placed call over once, for the caller's own chat", async () => {
+    const placed = vi.fn()
+    const record = { id: CALL, msg_id: 55, extends: { event: 'calling', code: 901, type: 1 } }
+    const bridge = createCallBridge(
+      { msg_id: CALL, type: 1, status: 1, contact: { id: PEER, displayName: '乙', avatar: '' } },
+      {
+        relay: async () => ({ code: 0, data: record as any }),
+        postToPage: () => {},
+        toast: () => {},
+        close: () => {},
+        myId: () => ME,
+        placed,
+      },
+    )
+    await bridge.onPageMessage({ event: 'calling', status: 3, code: 901 })
+    await bridge.onPageMessage({ event: 'offer', sdp: 'v=0' })
+    expect(placed.mock.calls).toEqual([[record]])
+  })
+
   it('a reply without a call record changes nothing', async () => {
     const t = setup(null)
     await t.bridge.onPageMessage({ event: 'calling', status: 3, code: 901 })
@@ -139,6 +158,18 @@ describe('pushed call records ("webrtcConn")', () => {
       'an own "otherOpt" hangs the page up',
       record(ME, { event: 'otherOpt', code: 904 }),
       [{ event: 'hangup' }],
+      null,
+    ],
+    [
+      'this call refused on another own device hangs the page up',
+      record(ME, { event: 'hangup', code: 903, isMobile: 1 }),
+      [{ event: 'hangup' }],
+      null,
+    ],
+    [
+      'another call ended on another own device is ignored',
+      record(ME, { event: 'hangup', code: 906 }, 'call-2'),
+      [],
       null,
     ],
   ] as const)('%s', (_name, r, pageGets, relayed) => {

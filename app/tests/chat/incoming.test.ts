@@ -119,6 +119,19 @@ describe('frame handler', () => {
     expect(list[0].content).toBe('已取消')
   })
 
+  it("the caller's own call bubble, listed from the reply, takes the callee's outcome and stays the caller's", () => {
+    const { list, handle } = setup('8')
+    list.push({ ...call('calling', 901, '视频通话'), fromUser: { id: ME }, from_user: ME, toContactId: 8 })
+    for (const [code, bubble] of [
+      [903, '已拒绝'],
+      [906, '通话时长 00:08'],
+    ] as const) {
+      handle({ type: 'webrtc', data: call('hangup', code, bubble) })
+      expect(list).toHaveLength(1)
+      expect(list[0]).toMatchObject({ content: bubble, fromUser: { id: ME } })
+    }
+  })
+
   it('shows only calling, hangup and otherOpt call events', () => {
     const { list, handle } = setup('8')
     for (const ev of ['offer', 'answer', 'iceCandidate', 'acceptRtc'])

@@ -230,3 +230,53 @@ describe('updateMessage and upload replies', () => {
     expect(parseUploadReply(body)).toEqual(out)
   })
 })
+
+describe('the own conversation list follows a send', () => {
+  const ownList = () => ({
+    listed: vi.fn<(r: ChatMessage) => void>(),
+    refused: vi.fn<(r: ChatMessage) => void>(),
+  })
+
+  it('lists a text at its echo and again with the stored record', async () => {
+    const list = ownList()
+    const reply = deferred<Reply>()
+    const { deps, sender } = setup({ ownList: list })
+    deps.post.mockReturnValue(reply.promise)
+    const sending = sender.sendMessage(text())
+    await Promise.resolve()
+    expect(list.listed).toHaveBeenCalledTimes(1)
+    const echoed = list.listed.mock.calls[0][0]
+    expect(echoed).toMatchObject({ toContactId: '9', status: 'going', fromUser: { id: 5 } })
+    reply.resolve({ code: 0, data: { ...echoed, sendTime: 99, status: 'succeed' } })
+    await sending
+    expect(list.listed).toHaveBeenLastCalledWith(expect.objectContaining({ id: echoed.id, sendTime: 99 }))
+    expect(list.refused).not.toHaveBeenCalled()
+  })
+
+  it.each([
+    ['a refusal takes it back', { code: 401, msg: 'no' }, 1, 1],
+    ['a reply naming another message lists nothing', { code: 0, data: { id: 'other' } }, 1, 0],
+    ['another code keeps the echo listed', { code: 500 }, 1, 0],
+  ])('%s', async (_name, reply, listedTimes, refusedTimes) => {
+    const list = ownList()
+    const { deps, sender } = setup({ ownList: list })
+    deps.post.mockResolvedValue(reply as Reply)
+    await sender.sendMessage(text())
+    expect(list.listed).toHaveBeenCalledTimes(listedTimes)
+    expect(list.refused).toHaveBeenCalledTimes(refusedTimes)
+  })
+
+  it('lists a file only once the server has it', async () => {
+    const list = ownList()
+    const upload = deferred<Reply>()
+    const { deps, sender } = setup({ ownList: list })
+    deps.upload.mockReturnValue(upload.promise)
+    const sending = sender.sendMessage(file(10, 'image'))
+    await Promise.resolve()
+    expect(list.listed).not.toHaveBeenCalled()
+    const id = deps.upload.mock.calls[0][0].id
+    upload.resolve({ code: 0, data: { id, type: 'image', content: '/uploads/x.jpg' } })
+    await sending
+    expect(list.listed).toHaveBeenCalledWith(expect.objectContaining({ id, content: '/uploads/x.jpg' }))
+  })
+})

@@ -233,8 +233,20 @@ describe('LoginStore', () => {
     record.realname = 'changed'
     bus.off('socketStatus', onStatus)
     expect(store.userInfo.realname).toBe('张三')
-    expect(getStorageSync('userInfo')).toEqual(user)
+    expect(getStorageSync('userInfo')).toEqual({ ...user, member_name: '张三' })
     expect(seen).toEqual([true])
+  })
+
+  it('a new name is also the name the mining and invitation pages show', () => {
+    const store = useLoginStore()
+    store.login({ ...user, member_name: '张三' })
+    store.login({ ...store.userInfo, realname: '李四' } as any)
+    expect(getStorageSync('userInfo')).toMatchObject({ realname: '李四', member_name: '李四' })
+    store.updateUserInfo({ realname: '王五', avatar: '/b.png' })
+    expect(store.userInfo).toMatchObject({ realname: '王五', member_name: '王五', avatar: '/b.png' })
+    expect(getStorageSync('userInfo')).toMatchObject({ member_name: '王五' })
+    store.updateUserInfo({ account: 'moved01' })
+    expect(getStorageSync('userInfo')).toMatchObject({ account: 'moved01', member_name: '王五' })
   })
 
   it('logout forgets the session only and restarts at the sign-in screen', () => {

@@ -2,7 +2,13 @@ import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { GroupMember } from '@tavelo/protocol'
 import { MemberPager, SearchTimer, hasOverflow, memberActions } from '@/features/groups/memberList'
 import { profileAccess, settingIs } from '@/features/groups/roles'
-import { clampNotice, groupRows, noticeLength, normaliseSetting } from '@/features/groups/settingsPage'
+import {
+  clampNotice,
+  flipSwitch,
+  groupRows,
+  noticeLength,
+  normaliseSetting,
+} from '@/features/groups/settingsPage'
 
 const member = (id: number, role = 3, name = `m${id}`): GroupMember => ({
   user_id: id,
@@ -176,5 +182,27 @@ describe('the search timer', () => {
     timer.schedule('')
     vi.advanceTimersByTime(2000)
     expect(run).toHaveBeenCalledTimes(1)
+  })
+})
+
+describe('pinning and muting from the settings page', () => {
+  it.each([
+    ['kept once the server has it', async () => ({ code: 0 }), [1], [1], true],
+    ['put back when refused', async () => ({ code: 403 }), [1, 0], [], false],
+    ['put back when the transfer fails', async () => Promise.reject(new Error('down')), [1, 0], [], false],
+  ])('%s', async (_name, send, shown, stored, result) => {
+    const seen: number[] = []
+    const kept: number[] = []
+    const ok = await flipSwitch('is_top', 0, 1, {
+      send,
+      show: (field, v) => {
+        expect(field).toBe('is_top')
+        seen.push(v)
+      },
+      store: (_field, v) => kept.push(v),
+    })
+    expect(ok).toBe(result)
+    expect(seen).toEqual(shown)
+    expect(kept).toEqual(stored)
   })
 })

@@ -114,6 +114,27 @@ beforeEach(() => {
 })
 
 describe('the settings page', () => {
+  it('pins and mutes the conversation in the list once the server has it; a refusal changes nothing', async () => {
+    let w = await openDetail(3)
+    await w.find('[data-test=top]').trigger('click')
+    await w.find('[data-test=mute]').trigger('click')
+    await flushPromises()
+    expect(calls.api.setChatTopAPI).toHaveBeenCalledWith({ id: GROUP, is_group: 1, is_top: 1 })
+    expect(calls.api.isNoticeAPI).toHaveBeenCalledWith({ id: GROUP, is_group: 1, is_notice: 0 })
+    expect(useMessageStore().contacts[0]).toMatchObject({ id: GROUP, is_top: 1, is_notice: 0 })
+    // opened again, the page shows what is stored
+    w.unmount()
+    w = await openPage(Detail, 'pages/message/detail', { id: GROUP, is_group: '1' })
+    expect(w.find('[data-test=top]').classes()).toContain('van-switch--on')
+    expect(w.find('[data-test=mute]').classes()).toContain('van-switch--on')
+
+    calls.api.setChatTopAPI.mockResolvedValueOnce({ code: 403, msg: '会话不存在', data: null } as any)
+    await w.find('[data-test=top]').trigger('click')
+    await flushPromises()
+    expect(w.find('[data-test=top]').classes()).toContain('van-switch--on')
+    expect(useMessageStore().contacts[0].is_top).toBe(1)
+  })
+
   it.each([
     // role, invite, add button, code row, management row, leave label
     [1, '0', true, false, true, '解散群聊'],

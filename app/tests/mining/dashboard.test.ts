@@ -85,6 +85,18 @@ function setup(
 }
 
 describe('mining dashboard', () => {
+  it('shown again, it reloads the device record: an approval shows without reselecting the tab', async () => {
+    const { dash, deps } = setup({ device: { status: 2 } })
+    dash.created()
+    await flushPromises()
+    expect(dash.state.devStatus).toMatchObject({ status: 2 })
+    vi.mocked(deps.calls.myDevice).mockReturnValue(ok({ status: 1 }) as never)
+    await dash.shownAgain()
+    await flushPromises()
+    expect(dash.state.devStatus).toMatchObject({ status: 1 })
+    expect(deps.calls.getMyMining).toHaveBeenCalledTimes(2)
+  })
+
   it('loads, opens the statement and shows an ended run as idle without countdowns', async () => {
     const { dash, deps, clock } = setup({
       run: { endTime: NOW - 10, currentTime: NOW - 5000, preMining: NOW - 610 },

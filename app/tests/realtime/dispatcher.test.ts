@@ -22,6 +22,7 @@ import { globals } from '@/app/globals'
 import { appendMessage, dispatch, getWebsocketData, type IncomingFrame } from '@/app/dispatcher'
 import { useMessageStore } from '@/stores/message'
 import { useLoginStore } from '@/stores/login'
+import { ownSends } from '@/app/ownSends'
 
 const ME = { user_id: 1, realname: 'Me', displayName: 'Me', account: '13800000001', avatar: '/a/me.png' }
 const BO = { id: 2, user_id: 2, displayName: 'Bo', realname: 'Bo Real', avatar: 'http://127.0.0.1/a/b o.png' }
@@ -160,11 +161,16 @@ describe('link frames', () => {
     ],
     ['another user: stays signed in', { id: '2', client_id: 'c-other', isMobile: 1 }, false],
     ['another phone: signed out', { id: '1', client_id: 'c-other', isMobile: 1 }, true],
+    [
+      'the server after a password change: signed out, told why',
+      { id: 1, client_id: 'server', isMobile: 1, msg: '密码已修改，请使用新密码重新登录' },
+      true,
+    ],
   ])('"offline" from %s', (_name, data, forced) => {
     dispatch({ type: 'offline', data })
     if (forced) {
       expect(kit.showToast).toHaveBeenCalledWith({
-        title: '您的账号在其他地方登录，已被迫下线！',
+        title: (data as { msg?: string }).msg ?? '您的账号在其他地方登录，已被迫下线！',
         icon: 'none',
         duration: 2500,
       })
@@ -292,8 +298,8 @@ describe('conversation updates', () => {
     login.userInfo = structuredClone(ME) as any
     const changed = { realname: '新名', avatar: 'http://x/a.png', email: '', sex: 1, motto: '' }
     dispatch({ type: 'updateUserInfo', data: changed })
-    expect(login.userInfo).toMatchObject({ ...changed, user_id: ME.user_id })
-    expect(kit.getStorageSync('userInfo')).toMatchObject(changed)
+    expect(login.userInfo).toMatchObject({ ...changed, user_id: ME.user_id, member_name: '新名' })
+    expect(kit.getStorageSync('userInfo')).toMatchObject({ ...changed, member_name: '新名' })
     kit.removeStorageSync('userInfo')
     dispatch({ type: 'updateUserInfo', data: { ...changed, realname: '再改' } })
     expect(kit.getStorageSync('userInfo')).toBeFalsy()
@@ -376,6 +382,27 @@ describe('chat messages', () => {
     expect(contact(3)).toMatchObject({ lastContent: '<p>hello</p>', unread: 2 })
     expect(contact(1)).toBeUndefined()
     expect(kit.playSound).not.toHaveBeenCalled()
+  })
+
+  it('an own message sent here and echoed back by the server counts once', () => {
+    const sent = msg({
+      id: 'mine-1',
+      fromUser: { ...ME, id: 1 },
+      toContactId: 3,
+      sendTime: 1_700_000_000_123,
+    })
+    ownSends.listed({ ...sent, at: [1] } as any)
+    dispatch({
+      type: 'simple',
+      data: { ...sent, toContactId: 1, toUser: 3, sendTime: 1_700_000_000, at: [1] },
+    })
+    expect(contact(3)).toMatchObject({ lastSendTime: 1_700_000_000_123, is_at: 1, unread: 2 })
+    // one sent from another device is not in this device's memory: it lands as before
+    dispatch({
+      type: 'simple',
+      data: { ...sent, id: 'mine-2', toContactId: 1, toUser: 3, sendTime: 1_700_000_001 },
+    })
+    expect(contact(3).lastSendTime).toBe(1_700_000_001_000)
   })
 
   it('a system message only raises the notice count', () => {
@@ -525,12 +552,20 @@ describe('calls', () => {
       true,
     ],
     [
-      'own hangup from a phone only releases the lock',
+      'own hangup from a phone releases the lock and closes the call screen here too',
       ME_SENDER,
       { event: 'hangup', code: '906', isMobile: 1 },
       true,
       false,
+      true,
+    ],
+    [
+      'own refusal from a phone releases the lock and closes the call screen here too',
+      ME_SENDER,
+      { event: 'hangup', code: 903, isMobile: 1 },
+      true,
       false,
+      true,
     ],
     [
       'own answer from a phone changes nothing',
@@ -541,9 +576,17 @@ describe('calls', () => {
       false,
     ],
     [
-      'own otherOpt from a phone changes nothing',
+      'own otherOpt naming a phone that answered is passed on',
       ME_SENDER,
-      { event: 'otherOpt', isMobile: 1 },
+      { event: 'otherOpt', code: 904, isMobile: 1 },
+      true,
+      true,
+      true,
+    ],
+    [
+      'own candidate from a phone changes nothing',
+      ME_SENDER,
+      { event: 'iceCandidate', isMobile: 1 },
       true,
       true,
       false,

@@ -14,8 +14,11 @@ export type Delivery =
   /** binding a connection that may live in another process */
   | { kind: 'bind'; clientId: string; userId: number }
   | { kind: 'unbind'; clientId: string; userId: number }
-  /** the user's sessions were ended by the operator: every connection is signed out and closed */
-  | { kind: 'signout'; userId: number }
+  /**
+   * the user's sessions were ended (by the operator, by a password change): every connection
+   * but `except` is signed out, told why when `msg` says, and closed
+   */
+  | { kind: 'signout'; userId: number; except?: string; msg?: string }
   /** subscribing a connection that may live in another process to a group's pushes */
   | { kind: 'subscribe'; clientId: string; groupId: number }
   /** connections stop hearing a group: those of `userIds`, or every one when not given */

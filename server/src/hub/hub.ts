@@ -223,8 +223,8 @@ export class ConnectionHub implements Hub {
     this.deps.fanout.publish({ kind: 'offline', userId, clientId })
   }
 
-  signOutUser(userId: number): void {
-    this.deps.fanout.publish({ kind: 'signout', userId })
+  signOutUser(userId: number, opts: PushOptions & { msg?: string } = {}): void {
+    this.deps.fanout.publish({ kind: 'signout', userId, except: opts.exceptClientId, msg: opts.msg })
   }
 
   /** connections this process holds, and the users bound to them (metrics) */
@@ -333,8 +333,10 @@ export class ConnectionHub implements Hub {
       }
       case 'signout':
         for (const id of [...(this.byUser.get(d.userId) ?? [])]) {
+          if (id === d.except) continue
           // the app's forced sign-out: another connection id, as from a phone, for this user
-          this.send(id, { type: 'offline', data: { id: d.userId, client_id: 'server', isMobile: 1 } })
+          const data = { id: d.userId, client_id: 'server', isMobile: 1, ...(d.msg ? { msg: d.msg } : {}) }
+          this.send(id, { type: 'offline', data })
           void this.drop(id, 4001, 'signed out')
         }
         break

@@ -42,8 +42,11 @@ export interface Hub {
   unbindClient(clientId: string, userId: number): Promise<void>
   /** a phone connection signed in: the user's other phone connections get "offline" */
   signedInOnPhone(userId: number, clientId: string): Promise<void>
-  /** signs out and closes every connection of the user, in every process (suspension) */
-  signOutUser(userId: number): void
+  /**
+   * signs out and closes every connection of the user, in every process (suspension), but
+   * the one that made the change; `msg` is what the app shows them
+   */
+  signOutUser(userId: number, opts?: PushOptions & { msg?: string }): void
   /** subscribes a connection to a group's pushes */
   subscribeGroup(clientId: string, groupId: number): void
   /** true when other processes share the users (Redis) */

@@ -12,6 +12,14 @@ export function nameRow(runMode: unknown): NameRow {
 
 export const SAVE_HOLD_MS = 4000
 
+/**
+ * The mining and invitation pages show `member_name`, which is the user's display name: a
+ * record with a new `realname` carries it there too.
+ */
+export function withMemberName<T extends Partial<UserInfo>>(user: T): T {
+  return typeof user.realname === 'string' && user.realname ? { ...user, member_name: user.realname } : user
+}
+
 export interface SaveProfileDeps {
   update(body: { realname: string; email: string; sex: number; motto: string }): Promise<ApiResponse>
   store(user: UserInfo): void

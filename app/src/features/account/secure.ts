@@ -53,6 +53,8 @@ export interface SecureDeps {
   editAccount(body: { account: string; code: string; newCode: string }): Promise<ApiResponse>
   toast(text: string): void
   close(): void
+  /** the signed-in record takes the new account, so the page and its code requests use it */
+  accountChanged(account: string): void
 }
 
 /** "保存" in the sheet; a refusal leaves the sheet open with what was typed. */
@@ -83,6 +85,7 @@ export async function saveSecure(
     }
     const reply = await deps.editAccount({ account: form.account, code: form.code, newCode: form.newCode })
     if (reply?.code !== 0) return false
+    deps.accountChanged(form.account.trim())
     deps.close()
     form.account = ''
     form.code = ''

@@ -4,6 +4,7 @@
  * screen gives the collaborators; this module holds the rules.
  */
 import {
+  CALL_END_CODES,
   CallCode,
   type CallPageMessage,
   type CallRecord,
@@ -27,6 +28,11 @@ export interface BridgeDeps {
   /** plays the hang-up sound and leaves the screen */
   close(): void
   myId(): Id | undefined
+  /**
+   * The server's record of the call this device placed. The server sends it to the caller's
+   * other devices only, so this device lists it from the reply; the outcome then lands on it.
+   */
+  placed?(record: ChatMessage): void
 }
 
 export interface CallQuery {
@@ -110,7 +116,10 @@ export function createCallBridge(q: CallQuery, deps: BridgeDeps) {
     }
     const record = reply?.data
     if (!record || typeof record !== 'object') return
-    if (msg.event === 'calling') lastRecord = record
+    if (msg.event === 'calling') {
+      lastRecord = record
+      deps.placed?.(record)
+    }
     if (parseInt(text(record.extends?.code), 10) === CallCode.busy && msg.event === 'calling') {
       deps.toast(OFFLINE_TEXT)
       // the page still holds the camera: it hangs up, and its report closes the screen
@@ -142,8 +151,9 @@ export function createCallBridge(q: CallQuery, deps: BridgeDeps) {
     const ext = (r.extends ?? {}) as CallRecord['extends']
     const own = sameId(r.fromUser.user_id ?? r.fromUser.id, deps.myId() as Id)
     if (own) {
-      if (ext.event !== 'otherOpt') return
-      // answered or refused on another of this user's devices
+      // answered, refused or ended on another of this user's devices
+      const endedElsewhere = r.id === mainId && CALL_END_CODES.includes(parseInt(text(ext.code), 10))
+      if (closed || (ext.event !== 'otherOpt' && !endedElsewhere)) return
       lastRecord = null
       mainId = ''
       deps.postToPage({ event: 'hangup' })

@@ -30,6 +30,11 @@ export interface SendDeps {
   toast(title: string, icon?: 'none' | 'success' | 'error'): void
   scrollToBottom(): void
   clearQuote(): void
+  /** the user's own conversation list, which follows a send at once */
+  ownList?: {
+    listed(record: ChatMessage): void
+    refused(record: ChatMessage): void
+  }
 }
 
 /** Merges a partial record into every shown item with the same `id`. */
@@ -68,10 +73,14 @@ export function createSender(deps: SendDeps) {
   function applyReply(record: ChatMessage, reply: Reply) {
     if (reply.code === 0) {
       // A reply for another message must not touch this one.
-      if (reply.data && reply.data.id === record.id) update({ ...reply.data, progress: undefined })
+      if (reply.data && reply.data.id === record.id) {
+        update({ ...reply.data, progress: undefined })
+        deps.ownList?.listed(reply.data)
+      }
       if (record.type === 'quote') deps.clearQuote()
     } else if (reply.code === 401) {
       removeMessage(deps.list(), record.id)
+      deps.ownList?.refused(record)
       if (reply.msg) deps.toast(reply.msg)
     }
   }
@@ -121,6 +130,8 @@ export function createSender(deps: SendDeps) {
     const list = deps.list()
     list.push(record)
     if (record.type !== 'quote') deps.scrollToBottom()
+    // what waits in the outbox is already the conversation's last word
+    if (JSON_TYPES.has(record.type)) deps.ownList?.listed(record)
     // Work on the reactive item the list now holds.
     await transmit(list.find((m) => m.id === record.id) ?? record)
   }

@@ -80,3 +80,40 @@ export function normaliseSetting(s: Partial<GroupSetting> | undefined): GroupSet
     apply: mode('apply'),
   }
 }
+
+/** The two switches every conversation's settings page has. */
+export type ConversationSwitch = 'is_top' | 'is_notice'
+
+export interface SwitchDeps {
+  /** the server call; rejects on a failed transfer */
+  send(field: ConversationSwitch, value: number): Promise<{ code: number }>
+  /** the page's copy of the entry */
+  show(field: ConversationSwitch, value: number): void
+  /** the conversation list */
+  store(field: ConversationSwitch, value: number): void
+}
+
+/**
+ * "消息免打扰" and "置顶聊天": the switch moves at once; once the server has it the
+ * conversation list follows (the server tells only the user's other devices), and a refused
+ * or failed change puts the switch back.
+ */
+export async function flipSwitch(
+  field: ConversationSwitch,
+  before: unknown,
+  value: number,
+  deps: SwitchDeps,
+): Promise<boolean> {
+  deps.show(field, value)
+  try {
+    const res = await deps.send(field, value)
+    if (res?.code === 0) {
+      deps.store(field, value)
+      return true
+    }
+  } catch {
+    // the client has shown the failed transfer
+  }
+  deps.show(field, Number(before) === 1 ? 1 : 0)
+  return false
+}

@@ -216,6 +216,15 @@ export function createDashboard(deps: DashboardDeps) {
     if (reminderDue(deps.storage(REMINDER_KEY), deps.now())) deps.navigate(ROUTES.rules)
   }
 
+  /**
+   * Shown again (back from another page, the app back in front): the device record too may
+   * have changed meanwhile, by a binding or an operator's review.
+   */
+  function shownAgain() {
+    void loadDevice()
+    return refresh()
+  }
+
   /** Everything a newly created dashboard does. */
   function created() {
     void loadDevice()
@@ -328,13 +337,14 @@ export function createDashboard(deps: DashboardDeps) {
    */
   function shown() {
     visible = true
-    if (stale) void refresh()
+    if (stale) void shownAgain()
   }
 
   return {
     state,
     created,
     refresh,
+    shownAgain,
     loadCaptcha,
     checkReminder,
     open,

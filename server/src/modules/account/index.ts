@@ -1,5 +1,6 @@
 import type { ServerModule } from '../../context.js'
 import { apiRoute, pathOf } from '../../http/route.js'
+import { callerOf } from '../messages/caller.js'
 import {
   changeAccount,
   changePassword,
@@ -49,8 +50,8 @@ export const accountModule: ServerModule = {
           properties: { password: short(64), code: short(16), originalPassword: short(64) },
         },
       },
-      async ({ user, body }) => {
-        await changePassword(ctx, user, body)
+      async ({ req, user, body }) => {
+        await changePassword(ctx, user, body, (await callerOf(ctx, req, user)).clientId)
         return { code: 0, msg: '密码修改成功', data: null }
       },
     )

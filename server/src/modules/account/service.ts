@@ -65,6 +65,8 @@ export async function announceProfile(ctx: AppContext, userId: number): Promise<
     type: 'updateUserInfo',
     data: {
       realname: info.realname,
+      // the mining and invitation pages show the name under this key
+      member_name: info.member_name,
       avatar: info.avatar,
       email: info.email,
       sex: info.sex,
@@ -89,11 +91,19 @@ export async function updateProfile(ctx: AppContext, user: AuthUser, body: Profi
   await announceProfile(ctx, user.id)
 }
 
+export const PASSWORD_CHANGED_TEXT = '密码已修改，请使用新密码重新登录'
+
 /**
  * A verified account confirms with a code sent to it, any other with the old password.
- * Every other session of the user ends; the one that made the change stays.
+ * Every other session of the user ends, and their connections are told at once; the one
+ * that made the change stays (its connection is `clientId`, when the request named it).
  */
-export async function changePassword(ctx: AppContext, user: AuthUser, body: PasswordBody): Promise<void> {
+export async function changePassword(
+  ctx: AppContext,
+  user: AuthUser,
+  body: PasswordBody,
+  clientId?: string,
+): Promise<void> {
   const current = await currentUser(ctx, user)
   checkPassword(body.password)
   if (current.is_auth) {
@@ -112,6 +122,7 @@ export async function changePassword(ctx: AppContext, user: AuthUser, body: Pass
       .where('id', '!=', user.sessionId)
       .execute()
   })
+  ctx.hub.signOutUser(user.id, { exceptClientId: clientId, msg: PASSWORD_CHANGED_TEXT })
 }
 
 /** Moves a verified account to a new name, confirmed by a code to the old and one to the new. */

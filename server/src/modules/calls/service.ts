@@ -160,7 +160,9 @@ function tellOtherDevices(
     call,
     caller,
     { id: call.id, toContactId: call.callerId, event: 'otherOpt' },
-    { code },
+    // the record is the server's own, not a step of the answering phone, so every other
+    // device of the callee, phone or not, closes its call screen on it
+    { code, isMobile: 0 },
   )
   ctx.hub.pushToUser(call.calleeId, frameOf(row, { sender: callee, ext }, call.calleeId), {
     exceptClientId: caller.clientId,
