@@ -20,17 +20,17 @@ import { apiClient } from '@/utils/request'
 import { globals } from './globals'
 
 export const pushNoticeDeps: PushNoticeDeps = {
-  supported: webPushSupported,
-  permission: pushPermission,
-  askPermission: askPushPermission,
+  supported: () => webPushSupported(),
+  permission: () => pushPermission(),
+  askPermission: () => askPushPermission(),
   async serverKey() {
     const res = await apiClient.post<{ publicKey: string }>(extraPaths.pushKey)
     if (res.code !== 0 || !res.data?.publicKey) throw new Error(res.msg || 'no push key')
     return res.data.publicKey
   },
-  subscribe: subscribePush,
-  current: currentPushSubscription,
-  unsubscribe: unsubscribePush,
+  subscribe: (key) => subscribePush(key),
+  current: () => currentPushSubscription(),
+  unsubscribe: () => unsubscribePush(),
   async register(sub) {
     return (await apiClient.post(extraPaths.pushSubscribe, sub)).code === 0
   },

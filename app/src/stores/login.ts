@@ -53,13 +53,17 @@ export const useLoginStore = defineStore('login', {
 
     /** Forgets the session and restarts at the sign-in screen; conversations and the link stay. */
     logout() {
-      // the server ends this browser's notifications with the session; the browser's own
-      // subscription goes too, so the next account here starts with them off
-      void unsubscribePush().catch((err) => console.error('push unsubscribe failed', err))
       removeStorageSync('userInfo')
       removeStorageSync('authToken')
       this.userInfo = {}
       void reLaunch(LOGIN_PAGE)
+      // the server ends this browser's notifications with the session; the browser's own
+      // subscription goes too, so the next account here starts with them off
+      try {
+        void unsubscribePush().catch((err) => console.error('push unsubscribe failed', err))
+      } catch (err) {
+        console.error('push unsubscribe failed', err)
+      }
     },
 
     /** Fetches the server's configuration; a failed fetch keeps the last one. */

@@ -117,7 +117,13 @@ describe('createPushMsg', () => {
       const m = msg({ content: '<b>hi</b>', is_group: 1, toContactId: 'group-7' })
       await createPushMsg(m, GROUP)
       expect(kit.downloadFile).not.toHaveBeenCalled()
-      expect(kit.showLocalNotification).toHaveBeenCalledWith({ title: 'Team', content: 'Bo:hi', payload: m })
+      // tagged by conversation, so a notification pushed to the closed app replaces it
+      expect(kit.showLocalNotification).toHaveBeenCalledWith({
+        title: 'Team',
+        content: 'Bo:hi',
+        payload: m,
+        tag: `chat-${GROUP.id}`,
+      })
       expect(logs).toContainEqual(['创建通知栏'])
     },
   )
