@@ -80,10 +80,17 @@ function isFailure(err: unknown): err is TransferFailure {
 export class ApiClient {
   readonly baseUrl: string
   readonly timeout: number
+  private readonly replyListeners = new Set<() => void>()
 
   constructor(opts: ApiClientOptions = {}) {
     this.baseUrl = opts.baseUrl ?? apiUrl
     this.timeout = opts.timeout ?? REQUEST_TIMEOUT_MS
+  }
+
+  /** Told of every reply the server sends, whatever its code: the server can be reached. */
+  onReply(listener: () => void): () => void {
+    this.replyListeners.add(listener)
+    return () => void this.replyListeners.delete(listener)
   }
 
   /** Session headers, read from storage as each request is built so a fresh sign-in is sent at once. */
@@ -131,6 +138,13 @@ export class ApiClient {
       throw this.transferFailed({ statusCode: reply.statusCode, errMsg: texts.badReply })
     }
     this.checkReply(reply.data)
+    for (const listener of [...this.replyListeners]) {
+      try {
+        listener()
+      } catch (err) {
+        console.error('reply listener failed', err)
+      }
+    }
     return reply.data as ApiResponse<T>
   }
 
