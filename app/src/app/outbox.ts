@@ -19,7 +19,7 @@ export const outbox = createOutbox({
     return Array.isArray(list) ? list : []
   },
   save: (list) => setStorageSync(OUTBOX_KEY, list),
-  post: (record) => api.msgApi.sendMessage(record),
+  post: (record, opts) => api.msgApi.sendMessage(record, opts),
   async upload(record, file, onProgress) {
     const reply = await uploadFile({
       url: uploadUrl,

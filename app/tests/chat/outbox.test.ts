@@ -209,6 +209,17 @@ describe('outbox retries by itself', () => {
     expect(t.kept()).toEqual([])
     expect(t.retries).toEqual([])
     expect(retryDelay(30)).toBe(60_000)
+    // only the send the user made may show its failure; the retries are quiet
+    expect(t.post.mock.calls.map(([r, o]) => `${r.content}:${o.quiet}`)).toEqual([
+      '1:false',
+      '1:false',
+      '1:false',
+      '1:true',
+      '1:true',
+      '1:true',
+      '2:true',
+      '3:true',
+    ])
   })
 
   it('a nudge (network back, a reply from the server) sends what waits once, however many come at once', async () => {

@@ -3,11 +3,12 @@ import { wireCopy, type ChatMessage } from './message'
 import { FILE_TYPES, removeMessage, updateMessage, type Reply } from './sendPipeline'
 import { placeStored } from './placement'
 
+/** as file sizes are shown */
+const MB = 1024 * 1024
 /** A file written offline is kept for a later retry up to this size… */
-export const KEPT_FILE_MAX_BYTES = 20_000_000
+export const KEPT_FILE_MAX_BYTES = 20 * MB
 /** …and all kept files together up to this; a file beyond either must be sent again by hand. */
-export const KEPT_FILES_MAX_BYTES = 100_000_000
-const MB = 1_000_000
+export const KEPT_FILES_MAX_BYTES = 100 * MB
 /** Said on the bubble of a file message whose file was not kept: nothing retries it by itself. */
 export const UNKEPT_TEXT = `文件过大（离线暂存上限：单个${KEPT_FILE_MAX_BYTES / MB}MB，共${KEPT_FILES_MAX_BYTES / MB}MB），请手动重新发送`
 /** Waits between retries while anything is waiting: doubling from the first up to the last. */
@@ -29,8 +30,8 @@ export interface OutboxDeps {
   /** the kept messages, oldest first */
   load(): ChatMessage[]
   save(list: ChatMessage[]): void
-  /** JSON send; rejects when the request did not get through */
-  post(record: ChatMessage): Promise<Reply>
+  /** JSON send, `quiet` on a retry nobody asked for; rejects when the request did not get through */
+  post(record: ChatMessage, opts: { quiet: boolean }): Promise<Reply>
   /** the upload of a file message; rejects when it did not get through */
   upload(record: ChatMessage, file: Blob, onProgress: (percent: number) => void): Promise<Reply>
   /** the file of a message still at hand in this run (picked or recorded), if any */
@@ -150,8 +151,8 @@ export function createOutbox(deps: OutboxDeps) {
     } else for (const l of listeners) l(record, reply)
   }
 
-  async function transmit(record: ChatMessage): Promise<Reply | typeof GONE> {
-    if (!isFileMessage(record)) return deps.post(wireCopy(record))
+  async function transmit(record: ChatMessage, quiet: boolean): Promise<Reply | typeof GONE> {
+    if (!isFileMessage(record)) return deps.post(wireCopy(record), { quiet })
     const file = deps.fileAtHand(record) ?? (record.unkept ? undefined : await deps.files.get(record.id))
     if (!file) return GONE
     return deps.upload(wireCopy(record), file, (percent) => progress.get(record.id)?.(percent))
@@ -165,6 +166,8 @@ export function createOutbox(deps: OutboxDeps) {
   async function drain(): Promise<void> {
     let blocked = false
     let delivered = false
+    // a drain nobody is waiting for is a retry: its failures are not news to the user
+    const quiet = waiting.size === 0
     for (const record of read().filter((m) => mine(m) || waiting.has(m.id))) {
       const asked = waiting.has(record.id)
       if (!asked && !retried(record)) continue
@@ -174,7 +177,7 @@ export function createOutbox(deps: OutboxDeps) {
       }
       let reply: Reply | typeof GONE
       try {
-        reply = await transmit(record)
+        reply = await transmit(record, quiet)
       } catch {
         blocked = true
         settle(record, null)
