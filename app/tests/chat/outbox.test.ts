@@ -35,7 +35,7 @@ function setup() {
     server.accepted.push(record.content)
     return { code: 0, data: { ...record, msg_id: server.accepted.length, status: 'succeed' } }
   }
-  const post = vi.fn(async (record: ChatMessage): Promise<Reply> => {
+  const post = vi.fn(async (record: ChatMessage, _opts: { quiet: boolean }): Promise<Reply> => {
     await Promise.resolve()
     if (!server.up) throw { statusCode: 0, errMsg: 'request:fail' }
     if (server.refuse.has(record.content)) return { code: 401, msg: '无法发送消息' }

@@ -107,12 +107,16 @@ export function useChatPaging(deps: PagingDeps) {
     const records = (Array.isArray(res.data) ? res.data : []) as ChatMessage[]
     const list = deps.list()
     if (wanted === 1) {
-      // A reload must not lose what this device has not delivered yet (sending or failed).
+      // A reload must not lose what this device has not delivered yet (sending or failed), nor
+      // a message pushed while the page was on its way (stored after it was read).
       const ids = new Set(records.map((r) => r.id))
-      const unsent = list.filter(
-        (m) => m.msg_id == null && (m.status === 'going' || m.status === 'failed') && !ids.has(m.id),
+      const newest = records.length ? Math.max(...records.map((r) => Number(r.msg_id) || 0)) : Infinity
+      const kept = list.filter(
+        (m) =>
+          !ids.has(m.id) &&
+          (m.msg_id == null ? m.status === 'going' || m.status === 'failed' : Number(m.msg_id) > newest),
       )
-      list.splice(0, list.length, ...unsent)
+      list.splice(0, list.length, ...kept)
       newestPage = 1
       deps.onNewestPage(records)
     }
