@@ -64,6 +64,8 @@ afterEach(() => {
 describe('the newest page fetched again (the link is back)', () => {
   it('keeps a message pushed while the page was on its way, and what this device has not delivered', async () => {
     const { list, fetch, paging } = setup(30)
+    // shown from the last visit, and no longer on the server
+    list.push(msg(99))
     await paging.load()
     expect(ids(list)).toEqual(Array.from({ length: 20 }, (_, i) => 11 + i))
     vi.advanceTimersByTime(1100)

@@ -97,6 +97,8 @@ export function useChatPaging(deps: PagingDeps) {
     const el = deps.scroller.value
     const heightBefore = el?.scrollHeight ?? 0
     const topBefore = el?.scrollTop ?? 0
+    // what arrives while the newest page is on its way is newer than the page
+    const shownBefore = wanted === 1 ? new Set(toRaw(deps.list()).map((m) => m.id)) : null
     let res
     try {
       res = await deps.fetch({ ...deps.conversation(), page: wanted, limit: PAGE_SIZE })
@@ -110,11 +112,14 @@ export function useChatPaging(deps: PagingDeps) {
       // A reload must not lose what this device has not delivered yet (sending or failed), nor
       // a message pushed while the page was on its way (stored after it was read).
       const ids = new Set(records.map((r) => r.id))
-      const newest = records.length ? Math.max(...records.map((r) => Number(r.msg_id) || 0)) : Infinity
+      const numbers = records.filter((r) => r.msg_id != null).map((r) => Number(r.msg_id))
+      const newest = numbers.length ? Math.max(...numbers) : -Infinity
+      const arrivedMeanwhile = (m: ChatMessage) =>
+        !shownBefore?.has(m.id) && (m.msg_id == null || Number(m.msg_id) > newest)
       const kept = list.filter(
         (m) =>
           !ids.has(m.id) &&
-          (m.msg_id == null ? m.status === 'going' || m.status === 'failed' : Number(m.msg_id) > newest),
+          ((m.msg_id == null && (m.status === 'going' || m.status === 'failed')) || arrivedMeanwhile(m)),
       )
       list.splice(0, list.length, ...kept)
       newestPage = 1
