@@ -139,7 +139,7 @@ describe('failures and reconnection', () => {
     ])
     // ten thousand phones dropped together come back over the whole window, not in one second
     let seed = 7
-    const random = () => ((seed = (seed * 16807) % 2147483647) / 2147483647)
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647
     const perSecond = new Map<number, number>()
     for (let i = 0; i < 10_000; i++) {
       const second = Math.floor(reconnectDelay(1, random) / 1000)
