@@ -403,7 +403,8 @@ describe('chat between two phones', () => {
         rmSync(dataDir, { recursive: true, force: true })
       },
     }
-    await failed.click()
+    // the outbox also sends it by itself once the link is back: a tap meanwhile must not send it twice
+    await failed.click({ timeout: 2_000 }).catch(() => undefined)
     await expect.poll(() => failed.count(), { timeout: 15_000 }).toBe(0)
     expect(await bubbles(a).filter({ hasText: '服务器停了' }).count()).toBe(1)
     // Stored once on the server, for the other side to read.

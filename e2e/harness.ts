@@ -120,6 +120,36 @@ async function startOn(port: number, env: Record<string, string | undefined>): P
 }
 
 /**
+ * Stops the server keeping its data, runs `meanwhile` (the outage), and starts it again on
+ * the same port and data directory, since stored file addresses carry the port. The server
+ * returned removes the data when it stops.
+ */
+export async function restartServer(
+  server: RunningServer,
+  meanwhile: () => Promise<void> = async () => {},
+): Promise<RunningServer> {
+  const port = new URL(server.url).port
+  const { dataDir } = server
+  const keep = process.env.E2E_KEEP_DATA
+  process.env.E2E_KEEP_DATA = '1'
+  try {
+    await server.stop()
+  } finally {
+    if (keep === undefined) delete process.env.E2E_KEEP_DATA
+  }
+  await meanwhile()
+  const restarted = await startServer({ PORT: port, DATA_DIR: dataDir })
+  return {
+    ...restarted,
+    dataDir,
+    stop: async () => {
+      await restarted.stop()
+      if (!keep) rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/**
  * Waits for this server's own start line, printed once it listens and answers. Nothing that
  * merely answers on the address counts: that may be a parallel test's server on the same port.
  */

@@ -202,6 +202,8 @@ export const BusEvent = {
   /** true or false */
   socketStatus: 'socketStatus',
   connectError: 'connectError',
+  /** the reopened link is bound to the signed-in user again: from now on nothing said is missed */
+  linkBound: 'linkBound',
   /** a call record */
   webrtcConn: 'webrtcConn',
 } as const

@@ -240,8 +240,11 @@ export const handlers: Readonly<Record<string, Handler>> = {
     const user = currentUser()
     if (!user.user_id) return
     api.LoginApi.bindUid({ client_id: frame.client_id, user_id: user.user_id, cid: getStorageSync('cid') })
-      .then(() => {
+      .then((res) => {
         globals.socketIo.send({ type: 'bindUid', user_id: user.user_id, token: getStorageSync('authToken') })
+        // What was said while the link was down is fetched only now: fetched at the open, a
+        // message stored before the binding would be neither in the page nor pushed.
+        if (res?.code === 0) bus.emit(BusEvent.linkBound)
       })
       // A failed transfer binds nothing; the next "init" tries again.
       .catch(() => {})

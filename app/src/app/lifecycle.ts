@@ -15,12 +15,14 @@ import {
   type SystemInfo,
 } from '@/kit'
 import { checkForUpdate } from '@/kit/updateChecker'
+import { apiClient } from '@/utils/request'
 import { useLoginStore } from '@/stores/login'
 import { useMessageStore } from '@/stores/message'
 import { getWebsocketData } from './dispatcher'
 import { globals } from './globals'
 import { layout } from './layout'
 import { startOutbox } from './outbox'
+import { followLink } from './linkState'
 import { startOfflineCache } from './offline'
 import { installNotificationClick, keepAliveAtLaunch, keepAliveAtShow } from './notifications'
 import { installPushClick, reportAppState } from './pushNotice'
@@ -101,6 +103,9 @@ export function onUnload(): void {
 
 /** Runs the launch steps and the first show, and follows the kit's show/hide/unload from then on. */
 export function startApp(): void {
+  // a reply proves the server is there again: a link that gave up starts over
+  apiClient.onReply(() => globals.socketIo.serverReached())
+  followLink()
   startOutbox()
   startOfflineCache()
   useMessageStore().restoreContacts()

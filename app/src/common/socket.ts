@@ -1,14 +1,15 @@
 /**
  * The app's one realtime connection to the chat server: opens it, sends a first frame on
- * every open, keeps a heartbeat, republishes every received frame on the bus, retries a
- * bounded number of times and, after giving up, waits for the network to come back.
- * It knows nothing about what frames mean; the dispatcher and the chat screen do.
+ * every open, keeps a heartbeat, republishes every received frame on the bus, comes back by
+ * itself after any close it did not ask for (a bounded number of tries, spread out so that
+ * a restarted server is not met by every phone at once) and, after giving up, starts again
+ * on a network change or a reply from the server. It knows nothing about what frames mean;
+ * the dispatcher and the chat screen do.
  */
 import {
   bus,
   connectSocket,
   getSystemInfoSync,
-  offNetworkStatusChange,
   onNetworkStatusChange,
   showToast,
   type SocketTask,
@@ -23,8 +24,10 @@ export interface OutgoingFrame {
 
 /** Consecutive connection errors after which the client stops retrying. */
 export const FAILURE_LIMIT = 5
-/** Delay between a failure and the retry. */
+/** Longest wait before the first retry; each later one may wait twice as long as the one before. */
 export const RECONNECT_DELAY_MS = 5000
+/** The server's close code for a forced sign-out: the account is not to come back by itself. */
+export const FORCED_SIGN_OUT_CODE = 4001
 export const DEFAULT_HEARTBEAT_MS = 20000
 /** `traderDetailIndex` values. */
 export const RECONNECT_ALLOWED = 2
@@ -35,6 +38,20 @@ const PING: OutgoingFrame = { type: 'ping' }
 /** The socket address with the platform declared, so the server can tell phones from other clients. */
 export function withPlatform(base: string, platform: string): string {
   return `${base}${base.includes('?') ? '&' : '?'}platform=${encodeURIComponent(platform)}`
+}
+
+/** Whether a close is followed by a reconnection: not when the app closed the link or the account was signed out. */
+export function reconnectsAfter(close: { code: number; asked: boolean }): boolean {
+  return !close.asked && close.code !== FORCED_SIGN_OUT_CODE
+}
+
+/**
+ * Wait before retry number `attempt` (from 1): doubling from RECONNECT_DELAY_MS, each drawn
+ * between a fifth of it and all of it, so phones dropped together come back over seconds.
+ */
+export function reconnectDelay(attempt: number, random: () => number = Math.random): number {
+  const ceiling = RECONNECT_DELAY_MS * 2 ** Math.max(0, attempt - 1)
+  return Math.round(ceiling * (0.2 + 0.8 * random()))
 }
 
 function defaultUrl(): string {
@@ -54,6 +71,12 @@ export class SocketClient {
   heartbeatInterval: ReturnType<typeof setInterval> | null = null
   reconnectTimeOut: ReturnType<typeof setTimeout> | null = null
   networkStatus = true
+  /** the jitter of the retry delays (tests fix it) */
+  random: () => number = Math.random
+  /** the server signed the account out (4001): nothing reconnects until the server answers again */
+  private signedOut = false
+  private listening = false
+  private readonly linkListeners = new Set<(up: boolean) => void>()
 
   constructor(data?: OutgoingFrame | null, timeout?: number, url?: string) {
     this.data = data ?? null
@@ -63,6 +86,10 @@ export class SocketClient {
 
   connectSocketInit(frame: OutgoingFrame): void {
     this.data = frame
+    // The app wants a link: whatever closes it from now on, short of the app itself, brings it back.
+    this.traderDetailIndex = RECONNECT_ALLOWED
+    this.signedOut = false
+    this.listenToNetwork()
     const task = connectSocket(this.url)
     this.socketTask = task
     console.log('正准备建立websocket中...')
@@ -74,16 +101,14 @@ export class SocketClient {
         return
       }
       bus.emit('socketStatus', true)
-      if (!this.networkStatus) {
-        offNetworkStatusChange(this.onNetworkChange)
-        this.networkStatus = true
-      }
+      this.networkStatus = true
       this.connectNum = 1
       console.log('WebSocket连接正常！')
       this.send(frame)
       this.stopReconnectTimer()
       this.stopHeartbeat()
       this.is_open_socket = true
+      this.tellLink(true)
       this.start()
       task.onMessage((text) => this.onText(text))
     })
@@ -93,10 +118,10 @@ export class SocketClient {
     })
     this.init = true
 
-    task.onClose(() => {
+    task.onClose((ev) => {
       // A connection that already failed or was replaced no longer speaks for the link;
       // handling its late close would schedule a retry after giving up.
-      if (task === this.socketTask) this.onSocketClose()
+      if (task === this.socketTask) this.onSocketClose(ev?.code ?? 1006)
     })
   }
 
@@ -120,10 +145,31 @@ export class SocketClient {
     return false
   }
 
+  /** Closes the link for good: no reconnection follows until the app opens it again. */
   Close(): void {
+    this.traderDetailIndex = RECONNECT_OFF
+    this.stopReconnectTimer()
     if (!this.is_open_socket || !this.socketTask) return
     this.socketTask.close()
     showToast({ title: 'SocketTask 关闭成功', icon: 'none' })
+  }
+
+  /**
+   * The server answered a request, so it can be reached: a link that gave up (or was signed
+   * out) starts again. A retry already waiting keeps its time, so that replies do not bring
+   * every phone back at once.
+   */
+  serverReached(): void {
+    if (this.socketTask || this.reconnectTimeOut || !this.data) return
+    if (this.traderDetailIndex !== RECONNECT_ALLOWED && !this.signedOut) return
+    this.connectNum = 1
+    this.connectSocketInit(this.data)
+  }
+
+  /** Told true when the link opens and false when it goes down. */
+  onLinkChange(listener: (up: boolean) => void): () => void {
+    this.linkListeners.add(listener)
+    return () => void this.linkListeners.delete(listener)
   }
 
   /** Heartbeat. */
@@ -135,19 +181,33 @@ export class SocketClient {
     console.log('检查是否手动断开，并重新连接')
     this.stopHeartbeat()
     if (!this.is_open_socket && this.traderDetailIndex === RECONNECT_ALLOWED) {
-      console.log('5秒后重新连接...')
+      const delay = reconnectDelay(this.connectNum, this.random)
+      console.log(`${Math.round(delay / 1000)}秒后重新连接...`)
       this.reconnectTimeOut = setTimeout(() => {
         this.reconnectTimeOut = null
         this.connectSocketInit(this.data ?? PING)
-      }, RECONNECT_DELAY_MS)
+      }, delay)
     }
   }
 
-  /** One fixed handler so the same one can be removed again. */
+  /**
+   * One fixed handler so the same one can be removed again. A network that comes back while
+   * the link is down (waiting for a retry or given up) reconnects at once.
+   */
   readonly onNetworkChange = (status: { isConnected: boolean }): void => {
-    if (!status.isConnected) return
-    this.traderDetailIndex = RECONNECT_ALLOWED
-    this.connectSocketInit(PING)
+    if (!status.isConnected || this.socketTask || this.traderDetailIndex !== RECONNECT_ALLOWED) return
+    this.stopReconnectTimer()
+    this.connectSocketInit(this.data ?? PING)
+  }
+
+  private listenToNetwork(): void {
+    if (this.listening) return
+    this.listening = true
+    onNetworkStatusChange(this.onNetworkChange)
+  }
+
+  private tellLink(up: boolean): void {
+    for (const listener of [...this.linkListeners]) listener(up)
   }
 
   private onText(text: string): void {
@@ -167,10 +227,11 @@ export class SocketClient {
     bus.emit('socketStatus', false)
     this.socketTask = null
     this.is_open_socket = false
+    this.tellLink(false)
     this.stopHeartbeat()
     this.stopReconnectTimer()
+    if (this.traderDetailIndex !== RECONNECT_ALLOWED) return
     if (this.connectNum < FAILURE_LIMIT) {
-      this.traderDetailIndex = RECONNECT_ALLOWED
       this.reconnect()
       this.connectNum += 1
     } else {
@@ -178,20 +239,32 @@ export class SocketClient {
     }
   }
 
-  private onSocketClose(): void {
+  private onSocketClose(code: number): void {
     console.log('已经被关闭了-------')
+    const wasOpen = this.is_open_socket
     this.stopHeartbeat()
     this.stopReconnectTimer()
     this.is_open_socket = false
     this.socketTask = null
+    this.tellLink(false)
+    const asked = this.traderDetailIndex !== RECONNECT_ALLOWED
+    if (!reconnectsAfter({ code, asked })) {
+      if (!asked) {
+        this.traderDetailIndex = RECONNECT_OFF
+        this.signedOut = true
+        bus.emit('socketStatus', false)
+      }
+      return
+    }
+    if (wasOpen) bus.emit('socketStatus', false)
     if (this.connectNum < FAILURE_LIMIT) this.reconnect()
     else this.giveUp()
   }
 
   private giveUp(): void {
     bus.emit('connectError')
-    // Listen once: giving up again while already waiting must not stack handlers.
-    if (this.networkStatus) onNetworkStatusChange(this.onNetworkChange)
+    // waits for the network (the listener is in place from the first connection), the next
+    // foreground or the next reply from the server
     this.networkStatus = false
     this.connectNum = 1
   }

@@ -52,8 +52,9 @@ export {
   flushStorage,
   storageStatus,
   setStorageBackend,
+  keptFiles,
 } from './storage'
-export type { StorageBackend } from './storage'
+export type { StorageBackend, KeptFileStore } from './storage'
 
 // ---- feedback --------------------------------------------------------------------------------
 export { showToast, showModal, showLoading, hideLoading, showActionSheet, setClipboardData } from './feedback'

@@ -37,6 +37,11 @@ export const texts = {
   badReply: '服务器返回的数据无法识别',
 } as const
 
+export interface PostOptions {
+  /** a retry nobody asked for: a failed transfer is not toasted (a lost session still is) */
+  quiet?: boolean
+}
+
 export interface ApiClientOptions {
   baseUrl?: string
   timeout?: number
@@ -80,10 +85,17 @@ function isFailure(err: unknown): err is TransferFailure {
 export class ApiClient {
   readonly baseUrl: string
   readonly timeout: number
+  private readonly replyListeners = new Set<() => void>()
 
   constructor(opts: ApiClientOptions = {}) {
     this.baseUrl = opts.baseUrl ?? apiUrl
     this.timeout = opts.timeout ?? REQUEST_TIMEOUT_MS
+  }
+
+  /** Told of every reply the server sends, whatever its code: the server can be reached. */
+  onReply(listener: () => void): () => void {
+    this.replyListeners.add(listener)
+    return () => void this.replyListeners.delete(listener)
   }
 
   /** Session headers, read from storage as each request is built so a fresh sign-in is sent at once. */
@@ -97,7 +109,7 @@ export class ApiClient {
   }
 
   /** POSTs `body` (or an empty object) to `path`; rejects with the TransferFailure when the transfer fails. */
-  async post<T = any>(path: string, body?: object): Promise<ApiResponse<T>> {
+  async post<T = any>(path: string, body?: object, opts: PostOptions = {}): Promise<ApiResponse<T>> {
     let pending: Promise<TransferReply>
     try {
       // A body that cannot become JSON fails here, before anything is sent.
@@ -120,17 +132,27 @@ export class ApiClient {
       const failure: TransferFailure = isFailure(err)
         ? err
         : { statusCode: 0, errMsg: err instanceof Error ? err.message : String(err) }
-      throw this.transferFailed(failure)
+      throw this.transferFailed(failure, opts)
     }
 
     if (reply.statusCode < 200 || reply.statusCode >= 300) {
-      throw this.transferFailed({ statusCode: reply.statusCode, errMsg: `request:fail ${reply.statusCode}` })
+      throw this.transferFailed(
+        { statusCode: reply.statusCode, errMsg: `request:fail ${reply.statusCode}` },
+        opts,
+      )
     }
     if (!isEnvelope(reply.data)) {
       // Anything but an envelope is a broken reply, not a refusal: report it as a failure.
-      throw this.transferFailed({ statusCode: reply.statusCode, errMsg: texts.badReply })
+      throw this.transferFailed({ statusCode: reply.statusCode, errMsg: texts.badReply }, opts)
     }
     this.checkReply(reply.data)
+    for (const listener of [...this.replyListeners]) {
+      try {
+        listener()
+      } catch (err) {
+        console.error('reply listener failed', err)
+      }
+    }
     return reply.data as ApiResponse<T>
   }
 
@@ -145,11 +167,13 @@ export class ApiClient {
     }
   }
 
-  private transferFailed(failure: TransferFailure): TransferFailure {
+  private transferFailed(failure: TransferFailure, opts: PostOptions): TransferFailure {
     if (failure.statusCode === 401) {
       void showModal({ title: texts.authExpiredTitle, content: texts.authExpired }).then((r) => {
         if (r.confirm) void reLaunch(LOGIN_PAGE)
       })
+    } else if (opts.quiet) {
+      // retried later by itself: one toast when the user sent it is enough
     } else if (failure.statusCode === 500) {
       toast(texts.serverError)
     } else {
@@ -160,7 +184,7 @@ export class ApiClient {
 }
 
 /** One catalogue operation: POST the body to its path. */
-export type ApiCall = <T = any>(body?: object) => Promise<ApiResponse<T>>
+export type ApiCall = <T = any>(body?: object, opts?: PostOptions) => Promise<ApiResponse<T>>
 export type ApiGroupCalls<G extends keyof Catalogue> = { [Op in keyof Catalogue[G]]: ApiCall }
 export type ApiCatalogue = { [G in keyof Catalogue]: ApiGroupCalls<G> } & {
   msgApi: { uploadUrl: string; uploadAvatar: string }
@@ -176,7 +200,7 @@ export function createApi(client: ApiClient): ApiCatalogue {
   for (const [group, ops] of Object.entries(catalogue)) {
     const calls: Record<string, ApiCall> = {}
     for (const [op, path] of Object.entries(ops as Record<string, string>)) {
-      calls[op] = (body) => client.post(path, body)
+      calls[op] = (body, opts) => client.post(path, body, opts)
     }
     groups[group] = calls
   }

@@ -61,6 +61,25 @@ afterEach(() => {
   vi.useRealTimers()
 })
 
+describe('the newest page fetched again (the link is back)', () => {
+  it('keeps a message pushed while the page was on its way, and what this device has not delivered', async () => {
+    const { list, fetch, paging } = setup(30)
+    // shown from the last visit, and no longer on the server
+    list.push(msg(99))
+    await paging.load()
+    expect(ids(list)).toEqual(Array.from({ length: 20 }, (_, i) => 11 + i))
+    vi.advanceTimersByTime(1100)
+    const page = (await fetch.getMockImplementation()!({ page: 1, limit: 20 })).data
+    fetch.mockImplementationOnce(async () => {
+      list.push(msg(31), msg(0, { id: 'local', msg_id: undefined, status: 'failed' }))
+      return { code: 0, msg: '', data: page }
+    })
+    paging.reload()
+    await vi.waitFor(() => expect(fetch).toHaveBeenCalledTimes(2))
+    await vi.waitFor(() => expect(ids(list)).toEqual([...page.map((m) => m.msg_id), 31, undefined]))
+  })
+})
+
 describe('a chat opened on a found message', () => {
   it('loads the page holding it, shows it instead of the bottom, and brings newer pages at the bottom', async () => {
     const { list, el, fetch, deps, paging } = setup(50)

@@ -3,6 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { type Component } from 'vue'
 import { createPinia, setActivePinia } from 'pinia'
 import { bus, setStorageSync } from '@/kit'
+import { BusEvent } from '@tavelo/protocol'
 import { PAGE_RECORD } from '@/kit/navigation/hooks'
 import { useLoginStore } from '@/stores/login'
 import { useMessageStore } from '@/stores/message'
@@ -274,7 +275,11 @@ describe('chat screen', () => {
       fromUser: { id: ME },
     })
     await vi.advanceTimersByTimeAsync(1100)
+    // the link opening is not enough: a page fetched before the binding could miss a message
     bus.emit('socketStatus', true)
+    await settle()
+    expect(calls.getMessageList).toHaveBeenCalledTimes(1)
+    bus.emit(BusEvent.linkBound)
     await settle()
     expect(calls.getMessageList).toHaveBeenLastCalledWith({
       is_group: 0,

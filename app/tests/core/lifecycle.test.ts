@@ -10,6 +10,9 @@ const m = vi.hoisted(() => {
     checkStatus: vi.fn(() => true),
     send: vi.fn((f: { type: string }) => log.push(`send:${f.type}`)),
     Close: vi.fn(() => log.push('Close')),
+    is_open_socket: false,
+    onLinkChange: vi.fn(),
+    serverReached: vi.fn(),
   }
   return {
     log,
@@ -57,7 +60,10 @@ vi.mock('@/kit', async (importOriginal) => ({
   onAppHide: (cb: () => void) => (m.handlers.hide = cb),
   onAppUnload: (cb: () => void) => (m.handlers.unload = cb),
 }))
-vi.mock('@/utils/request', () => ({ api: { LoginApi: { getSystemInfo: m.getSystemInfo } } }))
+vi.mock('@/utils/request', () => ({
+  api: { LoginApi: { getSystemInfo: m.getSystemInfo } },
+  apiClient: { onReply: vi.fn() },
+}))
 vi.mock('@/kit/updateChecker', () => ({ checkForUpdate: m.checkForUpdate }))
 vi.mock('@/app/notifications', () => ({
   keepAliveAtLaunch: m.keepAliveAtLaunch,

@@ -147,6 +147,38 @@ describe('ApiClient requests', () => {
     })
   })
 
+  it('tells reply listeners of every envelope, whatever its code, and never of a failed transfer', async () => {
+    const client = new ApiClient({ baseUrl: base })
+    const told = vi.fn()
+    const stop = client.onReply(told)
+    for (const a of [
+      reply(0, ''),
+      reply(401, '对方已拒收'),
+      { status: 500, body: '{}' },
+      { status: 200, body: 'x' },
+    ]) {
+      answer = a
+      await client.post('/a').catch(() => undefined)
+    }
+    expect(told).toHaveBeenCalledTimes(2)
+    stop()
+    answer = reply(0, '')
+    await client.post('/a')
+    expect(told).toHaveBeenCalledTimes(2)
+  })
+
+  it('a quiet retry toasts no failed transfer, but a lost session still asks to sign in again', async () => {
+    const client = new ApiClient({ baseUrl: base })
+    kit.request.mockRejectedValueOnce({ statusCode: 0, errMsg: 'request:fail' })
+    await expect(client.post('/a', {}, { quiet: true })).rejects.toMatchObject({ statusCode: 0 })
+    answer = { status: 500, body: '{}' }
+    await expect(client.post('/a', {}, { quiet: true })).rejects.toMatchObject({ statusCode: 500 })
+    expect(kit.showToast).not.toHaveBeenCalled()
+    answer = { status: 401, body: '{}' }
+    await expect(client.post('/a', {}, { quiet: true })).rejects.toMatchObject({ statusCode: 401 })
+    expect(kit.showModal).toHaveBeenCalledTimes(1)
+  })
+
   it('asks the transfer for the 10000 ms time-out', async () => {
     await new ApiClient({ baseUrl: base }).post('/a')
     expect(REQUEST_TIMEOUT_MS).toBe(10000)

@@ -139,6 +139,20 @@ describe('link frames', () => {
     expect(globals.socketIo.send).toHaveBeenCalledWith({ type: 'bindUid', user_id: 1, token: 'tok-1' })
   })
 
+  it('says the link is bound again only once the server has bound it', async () => {
+    const bound = vi.fn()
+    kit.bus.on('linkBound', bound)
+    vi.mocked(api.LoginApi.bindUid).mockResolvedValueOnce({ code: 403, msg: '无权绑定', data: null } as any)
+    dispatch({ type: 'init', client_id: 'c-1' })
+    await flush()
+    expect(bound).not.toHaveBeenCalled()
+    vi.mocked(api.LoginApi.bindUid).mockResolvedValueOnce({ code: 0, msg: '', data: null } as any)
+    dispatch({ type: 'init', client_id: 'c-2' })
+    await flush()
+    expect(bound).toHaveBeenCalledTimes(1)
+    kit.bus.off('linkBound', bound)
+  })
+
   it('sends no bind frame when the bind call fails, and binds nobody when signed out', async () => {
     vi.mocked(api.LoginApi.bindUid).mockRejectedValue({ statusCode: 0, errMsg: 'request:fail' })
     dispatch({ type: 'init', client_id: 'c-2' })

@@ -128,9 +128,9 @@ export class FakeSocket implements SocketTask {
   receive(text: string): void {
     this.message.forEach((cb) => cb(text))
   }
-  serverClose(): void {
+  serverClose(code = 1000): void {
     this.readyState = 3
-    this.closed.forEach((cb) => cb({ code: 1000, reason: '' }))
+    this.closed.forEach((cb) => cb({ code, reason: '' }))
   }
   /** A failed attempt: an error, then the close that follows it. */
   fail(): void {

@@ -7,7 +7,7 @@ vi.mock('@/config', async (importOriginal) => ({
 }))
 
 import * as kit from './fakeKit'
-import { SocketClient } from '@/common/socket'
+import { RECONNECT_DELAY_MS, SocketClient, reconnectDelay } from '@/common/socket'
 import { globals } from '@/app/globals'
 import { scoketClose } from '@/app/lifecycle'
 
@@ -92,16 +92,65 @@ describe('heartbeat', () => {
 })
 
 describe('failures and reconnection', () => {
-  it('does not reconnect after a server close when no error has happened yet', () => {
+  /** An open link, as after the app's first show. */
+  function openLink() {
     client.connectSocketInit({ type: 'ping' })
     kit.lastSocket().accept()
-    kit.lastSocket().serverClose()
-    vi.advanceTimersByTime(60000)
-    expect(kit.sockets).toHaveLength(1)
-    expect(client.checkStatus()).toBe(false)
+    return kit.lastSocket()
+  }
+
+  it.each([
+    ['a clean close', 1000, true],
+    ['a server restart', 1012, true],
+    ['a dropped connection', 1006, true],
+    ['a forced sign-out', 4001, false],
+  ])('after %s (%i) on a link that never failed before, reconnects: %s', (_, code, again) => {
+    const status = busLog('socketStatus')
+    client.random = () => 1
+    openLink().serverClose(code)
+    expect(status).toEqual([true, false])
+    vi.advanceTimersByTime(RECONNECT_DELAY_MS)
+    expect(kit.sockets).toHaveLength(again ? 2 : 1)
+    if (!again) return
+    kit.lastSocket().accept()
+    expect(kit.lastSocket().frames()).toEqual([{ type: 'ping' }])
+    expect(status).toEqual([true, false, true])
   })
 
-  it('retries 5000 ms after an error with the last first frame, one retry at a time', () => {
+  it('reconnects nothing after a close the app asked for (unload, sign-out)', async () => {
+    const status = busLog('socketStatus')
+    openLink()
+    client.Close()
+    await vi.advanceTimersByTimeAsync(10 * 60_000)
+    expect(kit.sockets).toHaveLength(1)
+    expect(status).toEqual([true])
+    // not even when the server answers or the network comes back
+    client.serverReached()
+    kit.reportNetwork(true)
+    expect(kit.sockets).toHaveLength(1)
+  })
+
+  it('spreads the retries: doubling ceilings, each drawn from a fifth of it up', () => {
+    expect([1, 2, 3, 5].map((n) => [reconnectDelay(n, () => 0), reconnectDelay(n, () => 1)])).toEqual([
+      [1000, 5000],
+      [2000, 10000],
+      [4000, 20000],
+      [16000, 80000],
+    ])
+    // ten thousand phones dropped together come back over the whole window, not in one second
+    let seed = 7
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647
+    const perSecond = new Map<number, number>()
+    for (let i = 0; i < 10_000; i++) {
+      const second = Math.floor(reconnectDelay(1, random) / 1000)
+      perSecond.set(second, (perSecond.get(second) ?? 0) + 1)
+    }
+    expect(Math.max(...perSecond.values())).toBeLessThan(3500)
+    expect(perSecond.size).toBeGreaterThanOrEqual(4)
+  })
+
+  it('retries with the last first frame, one retry at a time, each later one waiting longer', () => {
+    client.random = () => 1
     client.connectSocketInit({ type: 'ping', from: 'first' })
     kit.lastSocket().fail() // error and the close that follows it
     expect(client.connectNum).toBe(2)
@@ -109,17 +158,18 @@ describe('failures and reconnection', () => {
     expect(kit.sockets).toHaveLength(1)
     vi.advanceTimersByTime(1)
     expect(kit.sockets).toHaveLength(2)
+    kit.lastSocket().fail()
+    vi.advanceTimersByTime(9999)
+    expect(kit.sockets).toHaveLength(2)
+    vi.advanceTimersByTime(1)
+    expect(kit.sockets).toHaveLength(3)
     kit.lastSocket().accept()
     expect(kit.lastSocket().frames()).toEqual([{ type: 'ping', from: 'first' }])
     expect(client.connectNum).toBe(1)
-    // reconnection stays allowed after a success: a later server close retries
-    kit.lastSocket().serverClose()
-    vi.advanceTimersByTime(5000)
-    expect(kit.sockets).toHaveLength(3)
-    expect(vi.getTimerCount()).toBe(0) // connecting: neither heartbeat nor a second retry
+    expect(vi.getTimerCount()).toBe(1) // the heartbeat only
   })
 
-  it('gives up once after five failures, waits for the network, and drops the listener on success', () => {
+  it('gives up once after five failures and starts again on the network or a reply from the server', () => {
     const errors = busLog('connectError')
     let counterAtGiveUp = 0
     kit.bus.on('connectError', () => (counterAtGiveUp = client.connectNum))
@@ -127,15 +177,14 @@ describe('failures and reconnection', () => {
     for (let attempt = 1; attempt <= 5; attempt++) {
       expect(kit.sockets).toHaveLength(attempt)
       kit.lastSocket().fail()
-      vi.advanceTimersByTime(5000)
+      vi.advanceTimersByTime(80_000)
     }
-    vi.advanceTimersByTime(60000)
+    vi.advanceTimersByTime(10 * 60_000)
     expect(kit.sockets).toHaveLength(5)
     expect(errors).toHaveLength(1)
     expect(counterAtGiveUp).toBe(5)
     expect(client.connectNum).toBe(1)
     expect(client.networkStatus).toBe(false)
-    expect(kit.networkListeners.size).toBe(1)
 
     kit.reportNetwork(false)
     expect(kit.sockets).toHaveLength(5)
@@ -144,18 +193,51 @@ describe('failures and reconnection', () => {
     kit.lastSocket().accept()
     expect(kit.lastSocket().frames()).toEqual([{ type: 'ping' }])
     expect(client.networkStatus).toBe(true)
-    expect(kit.networkListeners.size).toBe(0)
-    expect(errors).toHaveLength(1)
+    expect(kit.networkListeners.size).toBe(1) // one listener, however often it gave up
+
+    // the same again, ended by a reply instead
+    kit.lastSocket().serverClose(1006)
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      vi.advanceTimersByTime(80_000)
+      kit.lastSocket().fail()
+    }
+    expect(errors).toHaveLength(2)
+    client.serverReached()
+    expect(kit.sockets).toHaveLength(12)
+    kit.lastSocket().accept()
+    expect(client.is_open_socket).toBe(true)
+  })
+
+  it('a reply leaves a waiting retry its time; a network that comes back skips the wait', () => {
+    client.random = () => 1
+    openLink().serverClose(1012)
+    client.serverReached()
+    expect(kit.sockets).toHaveLength(1)
+    kit.reportNetwork(true)
+    expect(kit.sockets).toHaveLength(2)
+    vi.advanceTimersByTime(60_000)
+    expect(kit.sockets).toHaveLength(2) // the retry was replaced, not added to
+  })
+
+  it('after a forced sign-out, the next reply from the server opens the link again', () => {
+    openLink().serverClose(4001)
+    kit.reportNetwork(true)
+    vi.advanceTimersByTime(60_000)
+    expect(kit.sockets).toHaveLength(1)
+    client.serverReached()
+    expect(kit.sockets).toHaveLength(2)
   })
 
   it('keeps only the newest connection when the network comes back twice', () => {
     client.connectSocketInit({ type: 'ping' })
     for (let attempt = 1; attempt <= 5; attempt++) {
       kit.lastSocket().fail()
-      vi.advanceTimersByTime(5000)
+      vi.advanceTimersByTime(80_000)
     }
     kit.reportNetwork(true)
-    kit.reportNetwork(true)
+    kit.reportNetwork(true) // the first is still connecting: nothing more
+    expect(kit.sockets).toHaveLength(6)
+    client.connectSocketInit({ type: 'ping' }) // a foreground check meanwhile
     const [stale, current] = kit.sockets.slice(-2)
     stale.accept()
     expect(stale.readyState).toBe(2)
@@ -171,8 +253,18 @@ describe('failures and reconnection', () => {
     client.connectSocketInit({ type: 'ping' })
     kit.lastSocket().fail()
     expect(client.checkStatus()).toBe(false)
-    vi.advanceTimersByTime(10000)
+    vi.advanceTimersByTime(80_000)
     expect(kit.sockets).toHaveLength(1)
+  })
+
+  it('tells link listeners when it opens and when it goes down', () => {
+    const seen: boolean[] = []
+    const stop = client.onLinkChange((up) => seen.push(up))
+    openLink().serverClose(1012)
+    stop()
+    vi.advanceTimersByTime(80_000)
+    kit.lastSocket().accept()
+    expect(seen).toEqual([true, false])
   })
 })
 
@@ -197,6 +289,7 @@ describe('unload', () => {
   it('sends "close", closes, and reconnects nothing even after earlier failures', async () => {
     // the app's own client and unload step
     client = globals.socketIo
+    client.random = () => 1
     client.connectSocketInit({ type: 'ping' })
     kit.lastSocket().fail()
     vi.advanceTimersByTime(5000)

@@ -5,10 +5,12 @@ import { getUuid } from '@/utils/utils'
 export interface ChatMessage extends WireMessage {
   /** local only: upload progress 0–100 while a file is being sent */
   progress?: number
+  /** local only: a file message whose file could not be kept for a later retry (too large) */
+  unkept?: boolean
 }
 
 /** Fields kept on this device only, never sent to the server. */
-export const LOCAL_FIELDS = ['isShowChooseCard', 'progress'] as const
+export const LOCAL_FIELDS = ['isShowChooseCard', 'progress', 'unkept'] as const
 
 /** A new record for the composers; callers lay their own fields over it. */
 export function msgItem(): ChatMessage {

@@ -1,5 +1,6 @@
 import { wireCopy, type ChatMessage } from './message'
 import { sameId } from '@/utils/ids'
+import { placeStored } from './placement'
 
 /** Files above this many bytes are refused before upload. */
 export const MAX_FILE_BYTES = 51_200_000
@@ -8,7 +9,7 @@ export const REFUSED_TEXT = '系统已关闭单聊，或者群已开启禁言，
 export const TOO_LARGE_TEXT = '文件大小不能超过50M'
 
 const JSON_TYPES = new Set(['text', 'quote'])
-const FILE_TYPES = new Set(['image', 'file', 'video', 'voice'])
+export const FILE_TYPES = new Set(['image', 'file', 'video', 'voice'])
 
 export interface Reply {
   code: number
@@ -74,7 +75,8 @@ export function createSender(deps: SendDeps) {
     if (reply.code === 0) {
       // A reply for another message must not touch this one.
       if (reply.data && reply.data.id === record.id) {
-        update({ ...reply.data, progress: undefined })
+        update({ ...reply.data, progress: undefined, unkept: undefined })
+        placeStored(deps.list(), record.id)
         deps.ownList?.listed(reply.data)
       }
       if (record.type === 'quote') deps.clearQuote()

@@ -97,6 +97,8 @@ export function useChatPaging(deps: PagingDeps) {
     const el = deps.scroller.value
     const heightBefore = el?.scrollHeight ?? 0
     const topBefore = el?.scrollTop ?? 0
+    // what arrives while the newest page is on its way is newer than the page
+    const shownBefore = wanted === 1 ? new Set(toRaw(deps.list()).map((m) => m.id)) : null
     let res
     try {
       res = await deps.fetch({ ...deps.conversation(), page: wanted, limit: PAGE_SIZE })
@@ -107,12 +109,19 @@ export function useChatPaging(deps: PagingDeps) {
     const records = (Array.isArray(res.data) ? res.data : []) as ChatMessage[]
     const list = deps.list()
     if (wanted === 1) {
-      // A reload must not lose what this device has not delivered yet (sending or failed).
+      // A reload must not lose what this device has not delivered yet (sending or failed), nor
+      // a message pushed while the page was on its way (stored after it was read).
       const ids = new Set(records.map((r) => r.id))
-      const unsent = list.filter(
-        (m) => m.msg_id == null && (m.status === 'going' || m.status === 'failed') && !ids.has(m.id),
+      const numbers = records.filter((r) => r.msg_id != null).map((r) => Number(r.msg_id))
+      const newest = numbers.length ? Math.max(...numbers) : -Infinity
+      const arrivedMeanwhile = (m: ChatMessage) =>
+        !shownBefore?.has(m.id) && (m.msg_id == null || Number(m.msg_id) > newest)
+      const kept = list.filter(
+        (m) =>
+          !ids.has(m.id) &&
+          ((m.msg_id == null && (m.status === 'going' || m.status === 'failed')) || arrivedMeanwhile(m)),
       )
-      list.splice(0, list.length, ...unsent)
+      list.splice(0, list.length, ...kept)
       newestPage = 1
       deps.onNewestPage(records)
     }

@@ -1,4 +1,5 @@
 import { nextTick, ref, watch, type Ref } from 'vue'
+import { BusEvent } from '@tavelo/protocol'
 import { bus, getCurrentPages } from '@/kit'
 import { sameId } from '@/utils/ids'
 import { isEventLine, type ChatMessage } from './message'
@@ -27,7 +28,7 @@ export interface IncomingDeps {
   onArrived: (record: ChatMessage) => void
   /** the whole conversation fits on the screen: nothing to scroll to */
   onAllVisible: () => void
-  /** the link came back: the first page is fetched again */
+  /** the link is back and bound again: the first page is fetched again */
   onReconnect: () => void
 }
 
@@ -61,9 +62,7 @@ export function useIncomingFrames(deps: IncomingDeps) {
   })
 
   const onFrame = (frame: any) => handleFrame(frame)
-  const onSocketStatus = (up: boolean) => {
-    if (up) deps.onReconnect()
-  }
+  const onBound = () => deps.onReconnect()
 
   watch(
     () => store.newMessage as ChatMessage | undefined,
@@ -83,12 +82,12 @@ export function useIncomingFrames(deps: IncomingDeps) {
 
   function start() {
     bus.on('getPositonsOrder', onFrame)
-    bus.on('socketStatus', onSocketStatus)
+    bus.on(BusEvent.linkBound, onBound)
   }
 
   function stop() {
     bus.off('getPositonsOrder', onFrame)
-    bus.off('socketStatus', onSocketStatus)
+    bus.off(BusEvent.linkBound, onBound)
   }
 
   return { atMsgList, atCount, start, stop }

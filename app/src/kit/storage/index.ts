@@ -6,6 +6,7 @@ import { clearJournal, readJournal, writeJournal } from './journal'
 
 export type { StorageBackend } from './backend'
 export { indexedDbBackend, memoryBackend } from './backend'
+export { keptFiles, indexedDbFiles, memoryFiles, type KeptFileStore } from './files'
 
 /** Writes of one key are coalesced: at most one per this many ms. */
 export const FLUSH_DELAY_MS = 300
