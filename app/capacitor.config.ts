@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli'
+import type { KeyboardResize } from '@capacitor/keyboard'
 
 // A live-reload address (the Vite dev server on this computer, reachable from the phone) is
 // used only when asked for; every normal build loads the web app bundled into the shell.
@@ -15,7 +16,7 @@ const config: CapacitorConfig = {
   },
   plugins: {
     // The chat footer lifts itself by the reported keyboard height, so the web view keeps its size.
-    Keyboard: { resize: 'none', resizeOnFullScreen: false },
+    Keyboard: { resize: 'none' as KeyboardResize.None, resizeOnFullScreen: false },
     // The custom navigation bars are white and reach under the status bar (safe-area inset).
     StatusBar: { overlaysWebView: true, style: 'LIGHT', backgroundColor: '#ffffff' },
     LocalNotifications: { smallIcon: 'ic_stat_tavelo', iconColor: '#3A7AFE' },
