@@ -79,6 +79,8 @@ export default defineConfig({
   },
   server: {
     host: '127.0.0.1',
+    // the phone projects hold a copy of the built app: nothing there is a source
+    watch: { ignored: ['**/android/**', '**/ios/**'] },
     proxy: {
       '/common': serverTarget,
       '/enterprise': serverTarget,
