@@ -31,6 +31,7 @@ class SharedBus {
       unregisterClient: async (c) => void this.clients.delete(c),
       clientInfo: async (c) => this.clients.get(c) ?? null,
       onPresenceLost: () => {},
+      trackLocal: () => {},
       presenceOf: (u) => this.presence.presenceOf(u),
       ping: async () => {},
       close: async () => {},
