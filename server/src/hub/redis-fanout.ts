@@ -72,6 +72,7 @@ export class RedisFanout implements Fanout {
   private subscribed = false
   private closing = false
   private ticking = false
+  private readySince = 0
   private readonly key: {
     channel: string
     presence: (userId: number) => string
@@ -119,11 +120,8 @@ export class RedisFanout implements Fanout {
       conn.on('error', (err: Error) => this.failed(err))
       conn.on('close', () => this.failed(new Error('connection closed')))
     }
-    pub.on('ready', () => this.flush())
-    sub.on('ready', () => {
-      this.subscribed = true
-      this.flush()
-    })
+    pub.on('ready', () => (this.readySince = Date.now()))
+    sub.on('ready', () => (this.subscribed = true))
     sub.on('close', () => (this.subscribed = false))
     this.timer = setInterval(() => void this.tick(), Math.max(20, Math.floor(this.heartbeatMs / 3)))
     this.timer.unref()
@@ -144,6 +142,8 @@ export class RedisFanout implements Fanout {
       enableOfflineQueue: false,
       commandTimeout: opts.commandTimeoutMs ?? 500,
       maxRetriesPerRequest: 1,
+      // a command cut off with its connection may still be carried out: never send it twice
+      autoResendUnfulfilledCommands: false,
       retryStrategy,
     })
     // the subscription waits for Redis however long it takes, and is renewed on reconnection
@@ -185,12 +185,8 @@ export class RedisFanout implements Fanout {
       this.countDropped(this.outbox.takeDropped())
       return
     }
-    this.pub.publish(this.key.channel, text).catch((err: Error) => {
-      this.failed(err)
-      // a command that timed out may still be carried out once Redis wakes up; one that
-      // never left waits for Redis to come back
-      if (!/timed out/i.test(err.message)) this.outbox.add(text)
-    })
+    // once sent, a delivery is not sent again: Redis may still carry it out when it wakes up
+    this.pub.publish(this.key.channel, text).catch((err: Error) => this.failed(err))
   }
 
   onDelivery(handler: (delivery: Delivery) => void): void {
@@ -275,6 +271,9 @@ export class RedisFanout implements Fanout {
     this.dirty = true
     this.lastFailure = Date.now()
     if (this.closing) return
+    // a Redis that stopped answering would hold every command for the whole time-out: the
+    // connection is dropped, so commands fail at once until a new one is ready
+    if (err instanceof Error && /timed out/i.test(err.message) && this.ready) this.pub.disconnect(true)
     this.opts.onError?.()
     if (this.down) return
     this.down = true
@@ -334,15 +333,25 @@ export class RedisFanout implements Fanout {
     this.log.warn({ dropped: n }, 'deliveries to other processes dropped while Redis was unreachable')
   }
 
-  /** Sends what waited for Redis, in order, once both connections are back. */
-  private flush(): void {
-    if (!this.ready || !this.subscribed || this.closing) return
+  /**
+   * Sends what waited for Redis, in order, once the other processes listen again (each
+   * live process has its subscription back), or a heartbeat after Redis came back at the
+   * latest: a delivery published before they resubscribe would reach nobody.
+   */
+  private async flush(): Promise<void> {
     this.countDropped(this.outbox.takeDropped())
-    const waiting = this.outbox.drain()
-    if (waiting.length === 0) return
+    if (this.outbox.size === 0 || !this.subscribed) return
+    if (Date.now() - this.readySince < this.heartbeatMs) {
+      const [[, numsub], [, processes]] = (await this.pub
+        .multi()
+        .pubsub('NUMSUB', this.key.channel)
+        .scard(this.key.processes)
+        .exec()) as [[unknown, [string, number]], [unknown, number]]
+      if (Number(numsub[1]) < processes) return
+    }
     const batch = this.pub.pipeline()
-    for (const text of waiting) batch.publish(this.key.channel, text)
-    batch.exec().catch((err: Error) => this.failed(err))
+    for (const text of this.outbox.drain()) batch.publish(this.key.channel, text)
+    await batch.exec()
   }
 
   /** Renews this process's liveness and, after a fault, its records; true when Redis answered. */
@@ -365,7 +374,7 @@ export class RedisFanout implements Fanout {
         this.down = false
         this.log.info({}, 'Redis answers again')
       }
-      this.flush()
+      await this.flush()
       // after an outage every process needs a moment to renew its key before any of them
       // counts as dead
       if (Date.now() - this.lastFailure >= this.heartbeatMs) await this.reapDead()
