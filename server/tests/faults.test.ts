@@ -46,6 +46,11 @@ const PASSWORD = '123456'
 const account = (place: number) => `138000000${String(place).padStart(2, '0')}`
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
+const health = async (p: ServerProcess) => {
+  const res = await fetch(p.url + '/healthz')
+  return { status: res.status, body: (await res.json()) as Record<string, string> }
+}
+
 const pinging: NodeJS.Timeout[] = []
 function keepAlive(s: TestSocket): TestSocket {
   const timer = setInterval(() => s.send({ type: 'ping' }), HEARTBEAT_MS / 3)
@@ -78,11 +83,6 @@ describe.skipIf(!runs)('two processes under load while Redis and PostgreSQL fail
     TAVELO_SEED: '0',
     ...extraEnv,
   })
-
-  const health = async (p: ServerProcess) => {
-    const res = await fetch(p.url + '/healthz')
-    return { status: res.status, body: (await res.json()) as Record<string, string> }
-  }
 
   const bothAlive = () => {
     for (const p of [p1, p2]) expect(p.child.exitCode, p.log().slice(-2000)).toBeNull()
@@ -193,30 +193,38 @@ describe.skipIf(!runs)('two processes under load while Redis and PostgreSQL fail
   }, 30000)
 
   it.each([
-    { outage: 'stopped for 3 s', gapMs: 3000, startOneMeanwhile: true },
-    { outage: 'restarted with a 1 s gap', gapMs: 1000, startOneMeanwhile: false },
+    {
+      outage: 'stopped for 3 s',
+      gapMs: 3000,
+      startOneMeanwhile: true,
+      meanwhile: ', a process started meanwhile waits',
+    },
+    { outage: 'restarted with a 1 s gap', gapMs: 1000, startOneMeanwhile: false, meanwhile: '' },
   ])(
-    'Redis $outage: both serve on, a new process waits for it, and all catch up when it is back',
+    'Redis $outage: both serve on$meanwhile, and all catch up when it is back',
     async ({ gapMs, startOneMeanwhile }) => {
       const faultAt = Date.now()
       await redis.stop()
-      await localPushArrives()
-      // across processes the push waits for Redis and goes out once it is back
-      const queued = await call(p1.url, '/enterprise/im/sendMessage', textMessage(m[2].id), {
-        token: m[1].token,
-      })
-      expect(queued.code).toBe(0)
-      const h = await health(p1)
-      expect(h).toEqual({ status: 503, body: { status: 'failed', database: 'ok', redis: 'failed' } })
-
+      let queued: { code: number; data: { id: string } }
       let p3: ServerProcess | undefined
-      if (startOneMeanwhile) {
-        p3 = await startProcess(env())
-        extra.push(p3)
-        expect((await health(p3)).body.redis).toBe('failed')
+      try {
+        await localPushArrives()
+        // across processes the push waits for Redis and goes out once it is back
+        queued = await call(p1.url, '/enterprise/im/sendMessage', textMessage(m[2].id), {
+          token: m[1].token,
+        })
+        expect(queued.code).toBe(0)
+        const h = await health(p1)
+        expect(h).toEqual({ status: 503, body: { status: 'failed', database: 'ok', redis: 'failed' } })
+        if (startOneMeanwhile) {
+          p3 = await startProcess(env())
+          extra.push(p3)
+          expect((await health(p3)).body.redis).toBe('failed')
+        }
+        await wait(faultAt + gapMs - Date.now())
+      } finally {
+        await redis.start()
       }
-      await wait(faultAt + gapMs - Date.now())
-      await redis.start()
       const back = Date.now()
 
       await m[2].socket.next('simple', RECOVERY_MS, (f: any) => f.data.id === queued.data.id)
@@ -333,4 +341,27 @@ describe.skipIf(!runs)('two processes under load while Redis and PostgreSQL fail
       await client.end()
     }
   })
+})
+
+describe.skipIf(!runs)('a process that cannot reach Redis when it starts', () => {
+  it('serves meanwhile with /healthz naming Redis, then refuses, naming REDIS_URL without its password', async () => {
+    const missing = await RedisInstance.later()
+    const p = await startProcess({
+      REDIS_URL: `redis://:s3cret-word@127.0.0.1:${missing.port}`,
+      TAVELO_REDIS_START_TIMEOUT: '2',
+      DATA_DIR: tempDir(),
+      TAVELO_SEED: '0',
+    })
+    try {
+      expect(await health(p)).toEqual({
+        status: 503,
+        body: { status: 'failed', database: 'ok', redis: 'failed' },
+      })
+      expect(await p.exited).toBe(2)
+      expect(p.log()).toContain(`Tavelo cannot start: Redis at REDIS_URL (redis://127.0.0.1:${missing.port})`)
+      expect(p.log()).not.toContain('s3cret-word')
+    } finally {
+      await p.kill()
+    }
+  }, 30000)
 })
