@@ -200,7 +200,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl,
     redisUrl,
     redisPrefix: text(env, 'TAVELO_REDIS_PREFIX', 'tavelo:'),
-    redisStartSeconds: int(env, 'TAVELO_REDIS_START_TIMEOUT', 30, 1, 3600),
+    redisStartSeconds: int(env, 'TAVELO_REDIS_WAIT', 30, 1, 3600),
     publicUrl,
     seed: bool(env, 'TAVELO_SEED', true),
     production,

@@ -23,7 +23,7 @@ async function main(): Promise<void> {
   console.log(`Tavelo is running at ${shown}`)
   if (config.redisUrl && !(await redisAnswers(ctx.hub, config.redisStartSeconds))) {
     console.error(
-      `Tavelo cannot start: Redis at REDIS_URL (${shownRedisUrl(config.redisUrl)}) did not answer within ${config.redisStartSeconds} s (TAVELO_REDIS_START_TIMEOUT)`,
+      `Tavelo cannot start: Redis at REDIS_URL (${shownRedisUrl(config.redisUrl)}) did not answer within ${config.redisStartSeconds} s (TAVELO_REDIS_WAIT)`,
     )
     await app.close()
     process.exit(2)

@@ -348,7 +348,7 @@ describe.skipIf(!runs)('a process that cannot reach Redis when it starts', () =>
     const missing = await RedisInstance.later()
     const p = await startProcess({
       REDIS_URL: `redis://:s3cret-word@127.0.0.1:${missing.port}`,
-      TAVELO_REDIS_START_TIMEOUT: '2',
+      TAVELO_REDIS_WAIT: '2',
       DATA_DIR: tempDir(),
       TAVELO_SEED: '0',
     })
