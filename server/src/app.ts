@@ -73,7 +73,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
 
   const { db, kind } = await openDatabase({
     ...config,
-    onIdleError: (err) => app.log.warn({ err }, 'an idle database connection was closed'),
+    onIdleError: (err) => app.log.warn({ err }, 'a database connection was closed'),
     onQuery: observeQuery,
     backgroundCheckpoints: true,
   })

@@ -1,5 +1,7 @@
+import { sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { openDatabase } from '../src/db/index.js'
 import { openSocket, type TestSocket } from './helpers.js'
 import { textMessage } from './messages-fixtures.js'
 import {
@@ -12,6 +14,7 @@ import {
 import { Load, type LoadMember } from './multiprocess/load.js'
 import {
   call,
+  pingEvery,
   freshDatabase,
   signInOn,
   startProcess,
@@ -43,6 +46,7 @@ const RECOVERY_MS = 2 * HEARTBEAT_MS
 /** no request of the load waits longer than this during a fault */
 const REQUEST_BOUND_MS = 2000
 const PASSWORD = '123456'
+const METRICS_TOKEN = 'faults-metrics-token'
 const account = (place: number) => `138000000${String(place).padStart(2, '0')}`
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms))
 
@@ -51,13 +55,7 @@ const health = async (p: ServerProcess) => {
   return { status: res.status, body: (await res.json()) as Record<string, string> }
 }
 
-const pinging: NodeJS.Timeout[] = []
-function keepAlive(s: TestSocket): TestSocket {
-  const timer = setInterval(() => s.send({ type: 'ping' }), HEARTBEAT_MS / 3)
-  pinging.push(timer)
-  void s.closed.then(() => clearInterval(timer))
-  return s
-}
+const { keepAlive, stopPinging } = pingEvery(HEARTBEAT_MS)
 
 describe.skipIf(!runs)('two processes under load while Redis and PostgreSQL fail', () => {
   let redis: RedisInstance
@@ -81,6 +79,7 @@ describe.skipIf(!runs)('two processes under load while Redis and PostgreSQL fail
     TAVELO_RATE_LIMIT: '100000',
     TAVELO_FAILED_LOGIN_LIMIT: '100000',
     TAVELO_SEED: '0',
+    TAVELO_METRICS_TOKEN: METRICS_TOKEN,
     ...extraEnv,
   })
 
@@ -185,7 +184,7 @@ describe.skipIf(!runs)('two processes under load while Redis and PostgreSQL fail
 
   afterAll(async () => {
     await load?.stop()
-    for (const t of pinging) clearInterval(t)
+    stopPinging()
     await Promise.all([p1?.stop(), p2?.stop(), ...extra.map((p) => p.stop())])
     await redis?.stop()
     await cluster?.destroy()
@@ -193,16 +192,11 @@ describe.skipIf(!runs)('two processes under load while Redis and PostgreSQL fail
   }, 30000)
 
   it.each([
-    {
-      outage: 'stopped for 3 s',
-      gapMs: 3000,
-      startOneMeanwhile: true,
-      meanwhile: ', a process started meanwhile waits',
-    },
-    { outage: 'restarted with a 1 s gap', gapMs: 1000, startOneMeanwhile: false, meanwhile: '' },
-  ])(
-    'Redis $outage: both serve on$meanwhile, and all catch up when it is back',
-    async ({ gapMs, startOneMeanwhile }) => {
+    ['stopped for 3 s, and a process started meanwhile waits for it', 3000, true],
+    ['restarted with a 1 s gap', 1000, false],
+  ] as const)(
+    'Redis %s: both processes serve on, and all catch up when it is back',
+    async (_outage, gapMs, startOneMeanwhile) => {
       const faultAt = Date.now()
       await redis.stop()
       let queued: { code: number; data: { id: string } }
@@ -236,6 +230,11 @@ describe.skipIf(!runs)('two processes under load while Redis and PostgreSQL fail
       }
       requestsStayedBrief(faultAt, back + RECOVERY_MS)
       bothAlive()
+      // what the operator sees of it
+      const metrics = await (
+        await fetch(p1.url + '/metrics', { headers: { authorization: `Bearer ${METRICS_TOKEN}` } })
+      ).text()
+      expect(Number(/^tavelo_redis_errors_total (\d+)/m.exec(metrics)?.[1])).toBeGreaterThan(0)
     },
     40000,
   )
@@ -276,8 +275,29 @@ describe.skipIf(!runs)('two processes under load while Redis and PostgreSQL fail
   it.skipIf(Boolean(noCluster))(
     'PostgreSQL stopped: envelopes and answers on every frame, and service again at once after',
     async () => {
+      // a connection in use between two queries, as in a transaction, when the database goes
+      const { db: held } = await openDatabase({ dataDir: tempDir(), databaseUrl: dbUrl })
+      let stoppedAt = 0
+      let inside!: () => void
+      const begun = new Promise<void>((r) => (inside = r))
+      const transaction = held
+        .transaction()
+        .execute(async (trx) => {
+          await sql`select 1`.execute(trx)
+          inside()
+          await until(() => stoppedAt, 10000, 'the database stopped')
+          await sql`select 1`.execute(trx)
+        })
+        .then(
+          () => 'committed',
+          () => 'failed',
+        )
+      await begun
       const faultAt = Date.now()
       await cluster!.stop()
+      stoppedAt = Date.now()
+      expect(await transaction).toBe('failed')
+      await held.destroy()
       try {
         const h = await health(p1)
         expect(h).toEqual({ status: 503, body: { status: 'failed', database: 'failed', redis: 'ok' } })

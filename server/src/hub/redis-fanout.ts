@@ -73,6 +73,8 @@ export class RedisFanout implements Fanout {
   private closing = false
   private ticking = false
   private readySince = 0
+  /** the processes of the deployment at the last look, this one included */
+  private peers: string[] = []
   private readonly key: {
     channel: string
     presence: (userId: number) => string
@@ -334,20 +336,17 @@ export class RedisFanout implements Fanout {
   }
 
   /**
-   * Sends what waited for Redis, in order, once the other processes listen again (each
-   * live process has its subscription back), or a heartbeat after Redis came back at the
-   * latest: a delivery published before they resubscribe would reach nobody.
+   * Sends what waited for Redis, in order, once the processes known before the outage
+   * listen again (a process renews its liveness only while subscribed), or a heartbeat
+   * after Redis came back at the latest: a delivery published before they resubscribe
+   * would reach nobody.
    */
   private async flush(): Promise<void> {
     this.countDropped(this.outbox.takeDropped())
-    if (this.outbox.size === 0 || !this.subscribed) return
-    if (Date.now() - this.readySince < this.heartbeatMs) {
-      const [[, numsub], [, processes]] = (await this.pub
-        .multi()
-        .pubsub('NUMSUB', this.key.channel)
-        .scard(this.key.processes)
-        .exec()) as [[unknown, [string, number]], [unknown, number]]
-      if (Number(numsub[1]) < processes) return
+    if (this.outbox.size === 0) return
+    if (Date.now() - this.readySince < this.heartbeatMs && this.peers.length > 0) {
+      const alive = await this.pub.exists(...this.peers.map((p) => this.key.alive(p)))
+      if (alive < this.peers.length) return
     }
     const batch = this.pub.pipeline()
     for (const text of this.outbox.drain()) batch.publish(this.key.channel, text)
@@ -356,7 +355,7 @@ export class RedisFanout implements Fanout {
 
   /** Renews this process's liveness and, after a fault, its records; true when Redis answered. */
   private async tick(): Promise<boolean> {
-    if (!this.ready || this.ticking) {
+    if (!this.ready || !this.subscribed || this.ticking) {
       this.countDropped(this.outbox.takeDropped())
       return false
     }
@@ -429,6 +428,7 @@ export class RedisFanout implements Fanout {
 
   private async reapDead(): Promise<void> {
     const procs = await this.pub.smembers(this.key.processes)
+    this.peers = procs
     for (const proc of procs) {
       if (proc === this.processId) continue
       if (await this.pub.exists(this.key.alive(proc))) continue

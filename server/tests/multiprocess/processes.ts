@@ -127,3 +127,22 @@ export async function signInOn(
   await socket.bind(member)
   return member
 }
+
+/** Sockets that ping like the app does, every third of a heartbeat, so the idle drop leaves them alone. */
+export function pingEvery(heartbeatMs: number): {
+  keepAlive(s: TestSocket): TestSocket
+  stopPinging(): void
+} {
+  const timers = new Set<NodeJS.Timeout>()
+  return {
+    keepAlive(s) {
+      const timer = setInterval(() => s.send({ type: 'ping' }), heartbeatMs / 3)
+      timers.add(timer)
+      void s.closed.then(() => clearInterval(timer))
+      return s
+    },
+    stopPinging() {
+      for (const t of timers) clearInterval(t)
+    },
+  }
+}
