@@ -122,8 +122,15 @@ export class RedisFanout implements Fanout {
       conn.on('error', (err: Error) => this.failed(err))
       conn.on('close', () => this.failed(new Error('connection closed')))
     }
-    pub.on('ready', () => (this.readySince = Date.now()))
-    sub.on('ready', () => (this.subscribed = true))
+    // back: renewed at once, so the others see this process listening again
+    pub.on('ready', () => {
+      this.readySince = Date.now()
+      void this.tick()
+    })
+    sub.on('ready', () => {
+      this.subscribed = true
+      void this.tick()
+    })
     sub.on('close', () => (this.subscribed = false))
     this.timer = setInterval(() => void this.tick(), Math.max(20, Math.floor(this.heartbeatMs / 3)))
     this.timer.unref()
