@@ -137,8 +137,9 @@ export class RedisFanout implements Fanout {
   }
 
   /**
-   * Connects in the background and keeps retrying with a growing pause (at most a
-   * heartbeat, so presence is back soon after Redis is); `whenReady` tells when it answers.
+   * Connects in the background and keeps retrying with a growing pause (at most two
+   * seconds or half a heartbeat, so presence is back soon after Redis is); `whenReady`
+   * tells when it answers.
    */
   static open(url: string, opts: RedisFanoutOptions = {}): RedisFanout {
     const heartbeatMs = opts.heartbeatMs ?? 20000
@@ -165,7 +166,7 @@ export class RedisFanout implements Fanout {
     return fanout
   }
 
-  /** Opens and waits until Redis answers (tests, the operator command line). */
+  /** Opens and waits until Redis answers. */
   static async connect(url: string, opts: RedisFanoutOptions = {}): Promise<RedisFanout> {
     const fanout = RedisFanout.open(url, opts)
     if (!(await fanout.whenReady(10_000))) {
