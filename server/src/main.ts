@@ -21,13 +21,6 @@ async function main(): Promise<void> {
     ? config.publicUrl
     : `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`
   console.log(`Tavelo is running at ${shown}`)
-  if (config.redisUrl && !(await redisAnswers(ctx.hub, config.redisStartSeconds))) {
-    console.error(
-      `Tavelo cannot start: Redis at REDIS_URL (${shownRedisUrl(config.redisUrl)}) did not answer within ${config.redisStartSeconds} s (TAVELO_REDIS_WAIT)`,
-    )
-    await app.close()
-    process.exit(2)
-  }
 
   const stop = async (signal: string) => {
     app.log.info(`${signal}: shutting down`)
@@ -36,6 +29,13 @@ async function main(): Promise<void> {
   }
   process.once('SIGINT', () => void stop('SIGINT'))
   process.once('SIGTERM', () => void stop('SIGTERM'))
+  if (config.redisUrl && !(await redisAnswers(ctx.hub, config.redisStartSeconds))) {
+    console.error(
+      `Tavelo cannot start: Redis at REDIS_URL (${shownRedisUrl(config.redisUrl)}) did not answer within ${config.redisStartSeconds} s (TAVELO_REDIS_WAIT)`,
+    )
+    await app.close()
+    process.exit(2)
+  }
 }
 
 /**
