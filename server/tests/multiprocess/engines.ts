@@ -89,6 +89,10 @@ export class RedisInstance {
       })
     })
     this.child = child
+    // a test run cut short leaves no instance behind
+    const leftOver = () => child.kill('SIGKILL')
+    process.once('exit', leftOver)
+    child.once('exit', () => process.off('exit', leftOver))
   }
 
   /** Killed outright, like a crashed or lost instance. */
@@ -156,6 +160,14 @@ export class PostgresCluster {
     fs.chmodSync(dir, 0o755)
     if (process.getuid?.() === 0) await run('chown', ['postgres', dir])
     const cluster = new PostgresCluster(bin, dir, await freePort())
+    // a test run cut short leaves no cluster behind
+    process.once('exit', () => {
+      if (!fs.existsSync(dir)) return
+      const stop = [path.join(bin, 'pg_ctl'), '-D', cluster.data, '-m', 'immediate', 'stop']
+      if (process.getuid?.() === 0) spawnSync('runuser', ['-u', 'postgres', '--', ...stop])
+      else spawnSync(stop[0], stop.slice(1))
+      fs.rmSync(dir, { recursive: true, force: true })
+    })
     await cluster.pg('initdb', [
       '-D',
       cluster.data,
