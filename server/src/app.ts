@@ -1,4 +1,4 @@
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify'
 import rateLimit from '@fastify/rate-limit'
 import websocket from '@fastify/websocket'
 import type { Migration } from 'kysely'
@@ -19,7 +19,13 @@ import { RedisFanout } from './hub/redis-fanout.js'
 import { counterFactory } from './http/counters.js'
 import { registerHealth } from './http/health.js'
 import { loggerOptions } from './http/logging.js'
-import { observeQuery, pushesDelivered, registerMetrics } from './http/metrics.js'
+import {
+  deliveriesDropped,
+  observeQuery,
+  pushesDelivered,
+  redisErrors,
+  registerMetrics,
+} from './http/metrics.js'
 import { logOutbox, type SmsOutbox } from './modules/auth/sms.js'
 import { authenticateRequest, resolveToken } from './modules/auth/sessions.js'
 import { friendIdsOf } from './modules/friends/queries.js'
@@ -61,11 +67,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     routerOptions: { ignoreTrailingSlash: true },
     // ids arrive as numbers or texts ("7" and 7 name the same user)
     ajv: { customOptions: { allowUnionTypes: true } },
+    // requests arriving during shutdown get the envelope (installShutdownReplies)
+    return503OnClosing: false,
   })
 
   const { db, kind } = await openDatabase({
     ...config,
-    onIdleError: (err) => app.log.warn({ err }, 'an idle database connection was closed'),
+    onIdleError: (err) => app.log.warn({ err }, 'a database connection was closed'),
     onQuery: observeQuery,
     backgroundCheckpoints: true,
   })
@@ -73,7 +81,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   for (const m of modules) Object.assign(all, m.migrations ?? {})
   await migrate(db, all)
 
-  const fanout = opts.fanout ?? (await fanoutFor(config))
+  const fanout = opts.fanout ?? fanoutFor(config, app.log)
   const hub = new ConnectionHub({
     fanout,
     heartbeatMs: config.heartbeatMs,
@@ -83,7 +91,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     log: app.log,
     onDelivered: () => pushesDelivered.inc(),
   })
-  const shared = fanout instanceof RedisFanout ? { client: fanout.client, prefix: fanout.prefix } : undefined
+  const redisFanout = fanout instanceof RedisFanout ? fanout : undefined
+  const shared = redisFanout && { client: redisFanout.client, prefix: redisFanout.prefix }
   const ctx: AppContext = {
     config,
     db,
@@ -92,7 +101,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     sms: opts.sms ?? logOutbox(app.log, config.production),
     log: app.log,
     redis: shared,
-    counter: counterFactory(shared),
+    counter: counterFactory(shared, (err) => redisFanout?.failed(err)),
   }
 
   // operator commands reach this process's sockets through Redis, or else through a table
@@ -106,13 +115,17 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   installBodyParsing(app, config.jsonDepth)
   // before the modules: each plugin context takes the handler it finds when it is created
   installErrorReplies(app)
+  installShutdownReplies(app)
   await installSecurityHeaders(app, config.publicUrl)
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => rateLimited(),
     // with several processes the counters live in Redis, so a limit holds per address
     // whichever process a request reaches
-    ...(fanout instanceof RedisFanout ? { redis: fanout.client, nameSpace: `${fanout.prefix}rate:` } : {}),
+    // and a Redis that does not answer lets requests through rather than holding them
+    ...(redisFanout
+      ? { redis: redisFanout.client, nameSpace: `${redisFanout.prefix}rate:`, skipOnError: true }
+      : {}),
   })
   await app.register(websocket, {
     options: { maxPayload: MAX_FRAME_BYTES },
@@ -143,9 +156,16 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   return { app, ctx, routes }
 }
 
-async function fanoutFor(config: Config): Promise<Fanout> {
+function fanoutFor(config: Config, log: FastifyBaseLogger): Fanout {
   if (!config.redisUrl) return new LocalFanout()
-  return RedisFanout.connect(config.redisUrl, { prefix: config.redisPrefix, heartbeatMs: config.heartbeatMs })
+  // connects in the background: the process serves what it can until Redis answers
+  return RedisFanout.open(config.redisUrl, {
+    prefix: config.redisPrefix,
+    heartbeatMs: config.heartbeatMs,
+    log,
+    onError: () => redisErrors.inc(),
+    onDropped: (n) => deliveriesDropped.inc(n),
+  })
 }
 
 /** Bodies are JSON; an empty body with a JSON content type reads as no fields. */
@@ -171,6 +191,22 @@ function installBodyParsing(app: FastifyInstance, maxDepth: number): void {
 
 function rateLimited(): Error {
   return Object.assign(new Error('rate limited'), { statusCode: 429, rateLimited: true })
+}
+
+/**
+ * While the server shuts down, the requests in flight finish and new ones are turned away
+ * with 503, so the proxy tries another process; the app reads the envelope like any other.
+ */
+function installShutdownReplies(app: FastifyInstance): void {
+  let closing = false
+  app.addHook('preClose', (done) => {
+    closing = true
+    done()
+  })
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (!closing) return done()
+    reply.status(503).header('connection', 'close').send(fail(503, '服务器正在重启，请稍后再试'))
+  })
 }
 
 /** Every failure answers with an envelope; client faults never become a 500 or a stack trace. */

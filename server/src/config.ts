@@ -35,6 +35,8 @@ export interface Config {
   redisUrl?: string
   /** prefix of every Redis key and channel, so deployments can share one Redis */
   redisPrefix: string
+  /** seconds a starting process waits for Redis before it gives up */
+  redisStartSeconds: number
   publicUrl: string
   seed: boolean
   production: boolean
@@ -217,6 +219,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl,
     redisUrl,
     redisPrefix: text(env, 'TAVELO_REDIS_PREFIX', 'tavelo:'),
+    redisStartSeconds: int(env, 'TAVELO_REDIS_WAIT', 30, 1, 3600),
     publicUrl,
     seed: bool(env, 'TAVELO_SEED', true),
     production,

@@ -1,5 +1,6 @@
 import { buildApp } from './app.js'
 import { ConfigError, loadConfig } from './config.js'
+import { shownRedisUrl } from './hub/redis-fanout.js'
 
 async function main(): Promise<void> {
   let config
@@ -12,7 +13,7 @@ async function main(): Promise<void> {
     }
     throw err
   }
-  const { app } = await buildApp(config, { logger: true })
+  const { app, ctx } = await buildApp(config, { logger: true })
   await app.listen({ port: config.port, host: config.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
@@ -28,6 +29,31 @@ async function main(): Promise<void> {
   }
   process.once('SIGINT', () => void stop('SIGINT'))
   process.once('SIGTERM', () => void stop('SIGTERM'))
+  if (config.redisUrl && !(await redisAnswers(ctx.hub, config.redisStartSeconds))) {
+    console.error(
+      `Tavelo cannot start: Redis at REDIS_URL (${shownRedisUrl(config.redisUrl)}) did not answer within ${config.redisStartSeconds} s (TAVELO_REDIS_WAIT)`,
+    )
+    await app.close()
+    process.exit(2)
+  }
+}
+
+/**
+ * Redis may come up after this process (a host booting, a container restarted): the process
+ * serves meanwhile, with `/healthz` answering 503 naming Redis, and gives up after the
+ * stated time so that a wrong address does not go unnoticed.
+ */
+async function redisAnswers(hub: { ping(): Promise<void> }, seconds: number): Promise<boolean> {
+  const end = Date.now() + seconds * 1000
+  for (let pause = 50; ; pause = Math.min(pause * 2, 1000)) {
+    try {
+      await hub.ping()
+      return true
+    } catch {
+      if (Date.now() + pause > end) return false
+      await new Promise((r) => setTimeout(r, pause))
+    }
+  }
 }
 
 main().catch((err) => {

@@ -31,6 +31,7 @@ class SharedBus {
       unregisterClient: async (c) => void this.clients.delete(c),
       clientInfo: async (c) => this.clients.get(c) ?? null,
       onPresenceLost: () => {},
+      trackLocal: () => {},
       presenceOf: (u) => this.presence.presenceOf(u),
       ping: async () => {},
       close: async () => {},
@@ -155,3 +156,76 @@ for (const [name, processes] of kinds) {
     })
   })
 }
+
+describe('hub while the shared store does not answer', () => {
+  const down = () => Promise.reject(new Error('Redis is not connected'))
+  /** deliveries still reach this process; every shared record fails */
+  function brokenFanout(): Fanout {
+    const local = new LocalFanout()
+    return {
+      shared: true,
+      publish: (d) => local.publish(d),
+      onDelivery: (h) => local.onDelivery(h),
+      addPresence: down,
+      removePresence: down,
+      presenceOf: down,
+      registerClient: down,
+      unregisterClient: down,
+      clientInfo: down,
+      onPresenceLost: () => {},
+      trackLocal: () => {},
+      ping: down,
+      close: async () => {},
+    }
+  }
+
+  function hubOn(fanout: Fanout, resolveToken: (token: string) => Promise<{ id: number } | null>) {
+    const hub = new ConnectionHub({
+      fanout,
+      heartbeatMs: 60_000,
+      friendIdsOf: async (id) => (id === 1 ? [2] : [1]),
+      resolveToken,
+      log: { warn: () => {} },
+    })
+    hubs.push(hub)
+    const connect = async (platform: string) => {
+      const conn = new FakeConnection()
+      const id = hub.attach(conn, platform)
+      await until(() => conn.last('init'))
+      return { conn, id, say: (frame: Frame) => hub.receive(id, JSON.stringify(frame)) }
+    }
+    return { hub, connect }
+  }
+
+  it('binds, answers pings, pushes and tells presence from the connections it holds', async () => {
+    const { hub, connect } = hubOn(brokenFanout(), async (t) => ({ id: Number(t) }))
+    const phone = await connect('android')
+    const web = await connect('web')
+    const friend = await connect('ios')
+    await friend.say({ type: 'bindUid', user_id: 2, token: '2' })
+    await phone.say({ type: 'bindUid', user_id: 1, token: '1' })
+    expect(phone.conn.last('bindUid')?.data).toMatchObject({ code: 0 })
+    // the friend held here hears of it even though the shared presence could not be written
+    expect(friend.conn.last('isOnline')).toEqual({ type: 'isOnline', data: { id: 1, is_online: 1 } })
+    await web.say({ type: 'bindUid', user_id: 1, token: '1' })
+    await phone.say({ type: 'ping' })
+    expect(phone.conn.last('pong')).toEqual({ type: 'pong', multiport: 1 })
+
+    hub.pushToUser(1, { type: 'simple', data: { content: 'hi' } })
+    expect(phone.conn.last('simple')).toBeDefined()
+    expect(await hub.isOnline(1)).toBe(true)
+    expect(await hub.isOnline(3)).toBe(false)
+    expect(await hub.userOfClient('held-by-nobody-here')).toBeNull()
+  })
+
+  it('answers a binding frame when the session cannot be checked, with a code that keeps the app signed in', async () => {
+    const { connect } = hubOn(new LocalFanout(), async () => {
+      throw new Error('database unreachable')
+    })
+    const phone = await connect('android')
+    await phone.say({ type: 'bindUid', user_id: 1, token: 'x' })
+    const answer = phone.conn.last('bindUid')?.data as { code: number; msg: string }
+    expect(answer.code).toBe(500)
+    expect(answer.msg).not.toBe('')
+  })
+})

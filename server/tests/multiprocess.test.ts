@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { TestSocket } from './helpers.js'
 import {
   call,
+  pingEvery,
   freshDatabase,
   signInOn,
   startProcess,
@@ -22,13 +22,7 @@ const PASSWORD = '123456'
 const OFFICIAL_GROUP = 'group-42'
 
 /** Sockets of these tests ping like the app does, so the idle drop leaves them alone. */
-const pinging: NodeJS.Timeout[] = []
-function keepAlive(s: TestSocket): TestSocket {
-  const timer = setInterval(() => s.send({ type: 'ping' }), HEARTBEAT_MS / 3)
-  pinging.push(timer)
-  void s.closed.then(() => clearInterval(timer))
-  return s
-}
+const { keepAlive, stopPinging } = pingEvery(HEARTBEAT_MS)
 
 describe.skipIf(!pgUrl || !redisUrl)('two server processes on one PostgreSQL and one Redis', () => {
   let db: Awaited<ReturnType<typeof freshDatabase>>
@@ -58,7 +52,7 @@ describe.skipIf(!pgUrl || !redisUrl)('two server processes on one PostgreSQL and
   }, 60000)
 
   afterAll(async () => {
-    for (const t of pinging) clearInterval(t)
+    stopPinging()
     await Promise.all([p1?.stop(), p2?.stop()])
     await db?.drop()
   })

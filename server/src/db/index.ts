@@ -38,6 +38,9 @@ export async function openDatabase(opts: DbOptions): Promise<{ db: Db; kind: DbK
     // an idle connection the database ends (a restart, an administrator) is replaced by the
     // pool on the next query; unobserved, its error would stop the whole process
     pool.on('error', (err) => opts.onIdleError?.(err))
+    // so is a connection in use between two queries (inside a transaction): the query
+    // under way fails, and the pool drops the connection once it is given back
+    pool.on('connect', (client) => client.on('error', (err) => opts.onIdleError?.(err)))
     // the list queries' correlated counts look costly enough to the planner to be compiled,
     // which takes far longer than running them; queued before anything else on the connection
     if (!opts.pgJit) pool.on('connect', (client) => void client.query('set jit = off').catch(() => {}))

@@ -29,47 +29,67 @@ class MemoryCounter implements WindowCounter {
   }
 }
 
-/** One sorted set per key: members are events, scored by their time. */
+/**
+ * One sorted set per key: members are events, scored by their time. While Redis does not
+ * answer, nothing is counted and every request is let through: a limit that normal users
+ * never meet is worth less than the service itself.
+ */
 class RedisCounter implements WindowCounter {
   private seq = 0
   constructor(
     private readonly redis: Redis,
     private readonly prefix: string,
     private readonly windowMs: number,
+    private readonly onError: (err: unknown) => void,
   ) {}
   private key(key: string) {
     return this.prefix + key
   }
-  async count(key: string) {
+  private async tolerant<T>(command: () => Promise<T>, otherwise: T): Promise<T> {
+    try {
+      return await command()
+    } catch (err) {
+      this.onError(err)
+      return otherwise
+    }
+  }
+  count(key: string) {
     const k = this.key(key)
-    const [, [, n]] = (await this.redis
-      .multi()
-      .zremrangebyscore(k, 0, Date.now() - this.windowMs)
-      .zcard(k)
-      .exec()) as [unknown, [unknown, number]]
-    return n
+    return this.tolerant(async () => {
+      const [, [, n]] = (await this.redis
+        .multi()
+        .zremrangebyscore(k, 0, Date.now() - this.windowMs)
+        .zcard(k)
+        .exec()) as [unknown, [unknown, number]]
+      return n
+    }, 0)
   }
-  async record(key: string) {
+  record(key: string) {
     const now = Date.now()
-    await this.redis
-      .multi()
-      .zadd(this.key(key), now, `${now}:${process.pid}:${++this.seq}:${Math.random()}`)
-      .pexpire(this.key(key), this.windowMs)
-      .exec()
+    return this.tolerant(async () => {
+      await this.redis
+        .multi()
+        .zadd(this.key(key), now, `${now}:${process.pid}:${++this.seq}:${Math.random()}`)
+        .pexpire(this.key(key), this.windowMs)
+        .exec()
+    }, undefined)
   }
-  async clear(key: string) {
-    await this.redis.del(this.key(key))
+  clear(key: string) {
+    return this.tolerant(async () => void (await this.redis.del(this.key(key))), undefined)
   }
 }
 
 /** Counters by name, one of each per app; in Redis when one is given. */
-export function counterFactory(redis?: { client: Redis; prefix: string }): CounterFactory {
+export function counterFactory(
+  redis?: { client: Redis; prefix: string },
+  onError: (err: unknown) => void = () => {},
+): CounterFactory {
   const made = new Map<string, WindowCounter>()
   return (name, windowMs) => {
     let c = made.get(name)
     if (!c) {
       c = redis
-        ? new RedisCounter(redis.client, `${redis.prefix}count:${name}:`, windowMs)
+        ? new RedisCounter(redis.client, `${redis.prefix}count:${name}:`, windowMs, onError)
         : new MemoryCounter(windowMs)
       made.set(name, c)
     }

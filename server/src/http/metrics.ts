@@ -42,6 +42,16 @@ export const pushesDelivered = new client.Counter({
   help: 'Frames handed to a connection',
   registers: [metricsRegistry],
 })
+export const redisErrors = new client.Counter({
+  name: 'tavelo_redis_errors_total',
+  help: 'Redis commands that failed or timed out, and lost Redis connections',
+  registers: [metricsRegistry],
+})
+export const deliveriesDropped = new client.Counter({
+  name: 'tavelo_deliveries_dropped_total',
+  help: 'Pushes for other processes given up while Redis was unreachable',
+  registers: [metricsRegistry],
+})
 const requestSeconds = new client.Histogram({
   name: 'tavelo_http_request_duration_seconds',
   help: 'HTTP request latency by route',

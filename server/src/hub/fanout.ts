@@ -37,6 +37,13 @@ export interface ClientInfo {
   mobile: boolean
 }
 
+/** A connection this process holds, as the shared records describe it. */
+export interface LocalClient {
+  id: string
+  mobile: boolean
+  userId: number | null
+}
+
 /** The seam between the hub and the processes it shares users with. */
 export interface Fanout {
   /** true when other processes share the users (a connection may live elsewhere) */
@@ -54,6 +61,12 @@ export interface Fanout {
   clientInfo(clientId: string): Promise<ClientInfo | null>
   /** told when a user's last connection went with a process that died */
   onPresenceLost(handler: (userId: number) => void): void
+  /**
+   * Where the shared records can be rebuilt from after the shared store lost or missed
+   * some: `onResync` hears each user whose presence was written anew, and whether they
+   * are online now.
+   */
+  trackLocal(clients: () => LocalClient[], onResync: (userId: number, online: boolean) => void): void
   /** resolves when the shared channel answers (health checks); throws when it does not */
   ping(): Promise<void>
   close(): Promise<void>
@@ -98,6 +111,8 @@ export class LocalFanout implements Fanout {
     return null
   }
   onPresenceLost(): void {}
+  // nothing is shared, so nothing can be lost
+  trackLocal(): void {}
 
   private count(userId: number): PresenceCount {
     const conns = this.presence.get(userId)

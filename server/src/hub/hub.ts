@@ -51,6 +51,8 @@ const DEFAULT_FRAME_DEPTH = 32
 const heldByOther = (client: Client, userId: number): boolean =>
   client.userId !== null && client.userId !== userId
 
+const BUSY_MSG = '服务器繁忙，请稍后再试'
+
 const sameId = (a: unknown, b: unknown): boolean =>
   a !== null && a !== undefined && a !== '' && String(a) === String(b)
 
@@ -73,6 +75,11 @@ export class ConnectionHub implements Hub {
     deps.fanout.onDelivery((d) => this.deliver(d))
     // a user whose last connection went down with another process
     deps.fanout.onPresenceLost((userId) => void this.announce(userId, 0))
+    // the shared records are rebuilt from the connections held here after Redis lost them
+    deps.fanout.trackLocal(
+      () => [...this.clients.values()].map((c) => ({ id: c.id, mobile: c.mobile, userId: c.userId })),
+      (userId, online) => void this.announce(userId, online ? 1 : 0),
+    )
     this.sweeper = setInterval(() => this.dropSilent(), Math.max(25, Math.floor(deps.heartbeatMs / 2)))
     this.sweeper.unref()
   }
@@ -118,7 +125,13 @@ export class ConnectionHub implements Hub {
         this.send(clientId, { type: 'pong', multiport: (await this.hasOtherDesktop(client)) ? 1 : 0 })
         break
       case 'bindUid':
-        await this.bindByToken(client, frame.user_id, frame.token)
+        try {
+          await this.bindByToken(client, frame.user_id, frame.token)
+        } catch (err) {
+          // the database is away: an answer the app retries on, never one that signs it out
+          this.deps.log.warn({ err, clientId }, 'binding a connection failed')
+          this.send(clientId, { type: 'bindUid', data: { code: 500, msg: BUSY_MSG } })
+        }
         break
       case 'close':
         await this.drop(clientId, 1000, 'closed by client')
@@ -167,7 +180,9 @@ export class ConnectionHub implements Hub {
   }
 
   async isOnline(userId: number): Promise<boolean> {
-    return (await this.deps.fanout.presenceOf(userId)).total > 0
+    const count = await this.sharedOr(() => this.deps.fanout.presenceOf(userId), null)
+    // without the shared store only this process's own connections are known
+    return count ? count.total > 0 : this.byUser.has(userId)
   }
 
   async isActive(userId: number): Promise<boolean> {
@@ -193,7 +208,16 @@ export class ConnectionHub implements Hub {
     const local = this.clients.get(clientId)
     if (local) return { userId: local.userId, mobile: local.mobile }
     if (!this.deps.fanout.shared) return null
-    return this.deps.fanout.clientInfo(clientId)
+    return this.sharedOr(() => this.deps.fanout.clientInfo(clientId), null)
+  }
+
+  /** What the shared store says, or `fallback` while it cannot answer (Redis down). */
+  private async sharedOr<T, F>(ask: () => Promise<T>, fallback: F): Promise<T | F> {
+    try {
+      return await ask()
+    } catch {
+      return fallback
+    }
   }
 
   /**
@@ -380,8 +404,12 @@ export class ConnectionHub implements Hub {
     let set = this.byUser.get(userId)
     if (!set) this.byUser.set(userId, (set = new Set()))
     set.add(client.id)
-    const count = await this.deps.fanout.addPresence(userId, client.id, client.mobile)
-    if (count.total === 1) await this.announce(userId, 1)
+    // pushes to this connection work at once; the shared presence follows once Redis answers
+    const count = await this.sharedOr(
+      () => this.deps.fanout.addPresence(userId, client.id, client.mobile),
+      null,
+    )
+    if (!count || count.total === 1) await this.announce(userId, 1)
     return true
   }
 
@@ -399,10 +427,11 @@ export class ConnectionHub implements Hub {
     set?.delete(clientId)
     if (set && set.size === 0) this.byUser.delete(userId)
     try {
-      const count = await this.deps.fanout.removePresence(userId, clientId)
-      if (count.total === 0 && !this.closed) await this.announce(userId, 0)
-      if (!this.closed)
-        for (const l of this.goneListeners) l({ userId, clientId, userOnline: count.total > 0 })
+      const count = await this.sharedOr(() => this.deps.fanout.removePresence(userId, clientId), null)
+      // without Redis the user's friends hear of it once the records are rebuilt
+      const userOnline = count ? count.total > 0 : this.byUser.has(userId)
+      if (count?.total === 0 && !this.closed) await this.announce(userId, 0)
+      if (!this.closed) for (const l of this.goneListeners) l({ userId, clientId, userOnline })
     } catch (err) {
       this.deps.log.warn({ err, userId }, 'presence update failed')
     }
@@ -419,8 +448,12 @@ export class ConnectionHub implements Hub {
 
   private async hasOtherDesktop(client: Client): Promise<boolean> {
     if (client.userId === null) return false
-    const count = await this.deps.fanout.presenceOf(client.userId)
-    return count.other - (client.mobile ? 0 : 1) > 0
+    const userId = client.userId
+    const count = await this.sharedOr(() => this.deps.fanout.presenceOf(userId), null)
+    if (count) return count.other - (client.mobile ? 0 : 1) > 0
+    return [...(this.byUser.get(userId) ?? [])].some(
+      (id) => id !== client.id && !this.clients.get(id)?.mobile,
+    )
   }
 
   private dropSilent(): void {

@@ -17,6 +17,10 @@ export interface ServerProcess {
   url: string
   wsUrl: string
   child: ChildProcess
+  /** everything the process wrote so far */
+  log(): string
+  /** its exit code, once it has exited */
+  exited: Promise<number | null>
   /** SIGTERM and wait for the exit */
   stop(): Promise<void>
   kill(): Promise<void>
@@ -38,6 +42,7 @@ export async function startProcess(env: Record<string, string>): Promise<ServerP
     stdio: ['ignore', 'pipe', 'pipe'],
   })
   let log = ''
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start:\n${log}`)), 30000)
     const read = (chunk: Buffer) => {
@@ -52,11 +57,12 @@ export async function startProcess(env: Record<string, string>): Promise<ServerP
     child.stderr!.on('data', read)
     child.once('exit', (code) => reject(new Error(`server exited with ${code}:\n${log}`)))
   })
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()))
   return {
     url,
     wsUrl: url.replace(/^http/, 'ws') + '/wss',
     child,
+    log: () => log,
+    exited,
     stop: async () => {
       child.kill('SIGTERM')
       await exited
@@ -120,4 +126,23 @@ export async function signInOn(
   const member = { id: Number(res.data.userInfo.id), token: res.data.authToken, socket }
   await socket.bind(member)
   return member
+}
+
+/** Sockets that ping like the app does, every third of a heartbeat, so the idle drop leaves them alone. */
+export function pingEvery(heartbeatMs: number): {
+  keepAlive(s: TestSocket): TestSocket
+  stopPinging(): void
+} {
+  const timers = new Set<NodeJS.Timeout>()
+  return {
+    keepAlive(s) {
+      const timer = setInterval(() => s.send({ type: 'ping' }), heartbeatMs / 3)
+      timers.add(timer)
+      void s.closed.then(() => clearInterval(timer))
+      return s
+    },
+    stopPinging() {
+      for (const t of timers) clearInterval(t)
+    },
+  }
 }
