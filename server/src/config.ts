@@ -65,6 +65,8 @@ export interface Config {
   failedLoginDelayMs: number
   /** SMS codes a minute per account */
   smsPerMinute: number
+  /** SMS codes an hour for the whole server */
+  smsPerHour: number
   /** invitation codes a user may generate in all */
   inviteQuota: number
   inviteDays: number
@@ -217,6 +219,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     failedLoginAccountCeiling: int(env, 'TAVELO_FAILED_LOGIN_ACCOUNT_LIMIT', 50, 1),
     failedLoginDelayMs: int(env, 'TAVELO_FAILED_LOGIN_DELAY_MS', 2000, 0, 60000),
     smsPerMinute: int(env, 'TAVELO_SMS_LIMIT', 3, 1),
+    smsPerHour: int(env, 'TAVELO_SMS_HOURLY_LIMIT', 1000, 1),
     inviteQuota: int(env, 'TAVELO_INVITE_QUOTA', 20, 0, 100000),
     inviteDays: int(env, 'TAVELO_INVITE_DAYS', 30, 1, 3650),
     friendRequestsPerMinute: int(env, 'TAVELO_FRIEND_ADD_LIMIT', 30, 1),
