@@ -2,7 +2,7 @@ import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { afterEach, beforeEach } from 'vitest'
+import { afterAll, afterEach, beforeEach } from 'vitest'
 import WebSocket from 'ws'
 import { buildApp, type BuiltApp } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
@@ -47,6 +47,23 @@ export interface TestAppOptions {
   /** fill the empty database with the demo (off by default: faster) */
   seed?: boolean
 }
+
+const madeDirs = new Set<string>()
+
+/**
+ * A new directory under the system's temporary directory. Whatever a test leaves in it is
+ * removed when its file has run, also when a test failed half-way.
+ */
+export function tempDir(prefix = 'tavelo-test-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+  madeDirs.add(dir)
+  return dir
+}
+
+afterAll(() => {
+  for (const dir of madeDirs) fs.rmSync(dir, { recursive: true, force: true })
+  madeDirs.clear()
+})
 
 /**
  * With TAVELO_TEST_DATABASE_URL (a PostgreSQL server on 127.0.0.1) every test app gets a
@@ -104,7 +121,7 @@ export function freshAppForEachTest(use: (t: TestApp) => void): (opts?: TestAppO
 }
 
 export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-test-'))
+  const dataDir = tempDir()
   const postgres = await freshPostgres()
   const config = loadConfig({
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),
