@@ -1,5 +1,4 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { parseDiscover } from '../src/modules/system/discover.js'
@@ -8,6 +7,7 @@ import {
   freshAppForEachTest,
   post,
   signIn,
+  tempDir,
   TEST_PASSWORD,
   TEST_SMS_CODE,
   type TestApp,
@@ -252,12 +252,8 @@ describe('discover file', () => {
 
   it('a bad file at start stops the server with the field named', async () => {
     // the restart removes the old data directory, so the file lives beside it
-    const file = path.join(os.tmpdir(), `tavelo-discover-${process.pid}.json`)
+    const file = path.join(tempDir(), 'discover.json')
     fs.writeFileSync(file, '{"list":[{"name":"x"}]}')
-    try {
-      await expect(restart({ env: { TAVELO_DISCOVER_FILE: file } })).rejects.toThrow(/list\[0\]/)
-    } finally {
-      fs.rmSync(file, { force: true })
-    }
+    await expect(restart({ env: { TAVELO_DISCOVER_FILE: file } })).rejects.toThrow(/list\[0\]/)
   })
 })

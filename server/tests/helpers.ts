@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
@@ -46,6 +47,20 @@ export interface TestAppOptions {
   env?: Record<string, string>
   /** fill the empty database with the demo (off by default: faster) */
   seed?: boolean
+}
+
+const serverDir = path.resolve(import.meta.dirname, '..')
+
+/** For processes started from the sources: the loader's compile cache would stay behind in the temporary directory. */
+export const NO_COMPILE_CACHE = { TSX_DISABLE_CACHE: '1' }
+
+/** The real server as a process of its own, started from its sources, with exactly `env`. */
+export function spawnServerFromSources(env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...env, ...NO_COMPILE_CACHE },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
 }
 
 const madeDirs = new Set<string>()

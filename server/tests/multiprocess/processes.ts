@@ -1,16 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process'
+import type { ChildProcess } from 'node:child_process'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import {
   freshDatabase as helperFreshDatabase,
   openSocket,
+  spawnServerFromSources,
   tempDir as helperTempDir,
   TEST_CAPTCHA,
   type TestSocket,
 } from '../helpers.js'
-
-const serverDir = fileURLToPath(new URL('../..', import.meta.url))
 
 /** One real server process (started from the sources), on its own port. */
 export interface ServerProcess {
@@ -24,20 +22,16 @@ export interface ServerProcess {
 
 /** The server's start-up from its sources, with test settings under `env`. */
 function spawnMain(env: Record<string, string>): ChildProcess {
-  return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      VITEST: '',
-      NODE_ENV: 'test',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      // a directory that is never made: the API alone
-      TAVELO_APP_DIR: path.join(os.tmpdir(), 'tavelo-no-app'),
-      TAVELO_TEST_CAPTCHA: TEST_CAPTCHA,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  return spawnServerFromSources({
+    ...process.env,
+    VITEST: '',
+    NODE_ENV: 'test',
+    PORT: '0',
+    HOST: '127.0.0.1',
+    // a directory that is never made: the API alone
+    TAVELO_APP_DIR: path.join(os.tmpdir(), 'tavelo-no-app'),
+    TAVELO_TEST_CAPTCHA: TEST_CAPTCHA,
+    ...env,
   })
 }
 
