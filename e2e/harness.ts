@@ -39,6 +39,23 @@ export async function freePort(): Promise<number> {
   })
 }
 
+const madeDirs = new Set<string>()
+
+/**
+ * A new directory under the system's temporary directory, removed with everything in it
+ * when the scenario file has run (kept with E2E_KEEP_DATA=1, for inspection).
+ */
+export function tempDir(prefix = 'tavelo-e2e-'): string {
+  const dir = mkdtempSync(path.join(tmpdir(), prefix))
+  madeDirs.add(dir)
+  return dir
+}
+
+afterAll(() => {
+  if (!process.env.E2E_KEEP_DATA) for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true })
+  madeDirs.clear()
+})
+
 function requireBuilt(file: string, what: string): void {
   if (!existsSync(file))
     throw new Error(`${what} is missing (${file}): run "npm run build" at the repository root first`)
@@ -66,7 +83,7 @@ export async function startServer(env: Record<string, string | undefined> = {}):
 }
 
 async function startOn(port: number, env: Record<string, string | undefined>): Promise<RunningServer> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'tavelo-e2e-'))
+  const dataDir = tempDir()
   const inherited = { ...process.env }
   // A developer's own database or fan-out settings must never leak into a test run.
   delete inherited.DATABASE_URL

@@ -1,13 +1,19 @@
 // Joining groups on the real server: the owner's phone exports the group's poster, a
 // second phone whose camera looks at that poster scans it and joins; an application to a
 // group that reviews newcomers is accepted from the application list.
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { readFileSync, writeFileSync } from 'node:fs'
 import path from 'node:path'
 import { afterAll, describe, expect, it } from 'vitest'
 import jsQR from 'jsqr'
 import type { Browser, Page } from 'playwright-core'
-import { launchBrowser, newPhone, screenshot, uncaughtErrorsOf, useServerAndBrowser } from './harness.js'
+import {
+  launchBrowser,
+  newPhone,
+  screenshot,
+  tempDir,
+  uncaughtErrorsOf,
+  useServerAndBrowser,
+} from './harness.js'
 import { call } from './accounts.js'
 import { apiLogin, openConversation, signIn } from './chatPhone.js'
 
@@ -142,7 +148,7 @@ describe('joining a group by its code and by application', () => {
     expect(jsQR(pixels.data, pixels.width, pixels.height)?.data).toBe(qrUrl)
 
     // a second phone whose camera shows the poster
-    const dir = mkdtempSync(path.join(tmpdir(), 'tavelo-camera-'))
+    const dir = tempDir('tavelo-camera-')
     const video = path.join(dir, 'poster.y4m')
     writeFileSync(video, await cameraFrame(ownerPhone, poster))
     cameraBrowser = await launchBrowser([`--use-file-for-fake-video-capture=${video}`])

@@ -11,7 +11,7 @@ const vitest = (label, env) => {
 }
 
 const { TAVELO_TEST_DATABASE_URL: pgUrl, ...rest } = process.env
-let status = vitest('SQLite', rest)
+let status = vitest('SQLite', pgUrl ? { ...rest, TAVELO_TEST_POSTGRES_PASS_FOLLOWS: '1' } : rest)
 if (pgUrl) {
   status ||= vitest('PostgreSQL', process.env)
 } else {

@@ -65,8 +65,9 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
-    // ids arrive as numbers or texts ("7" and 7 name the same user)
-    ajv: { customOptions: { allowUnionTypes: true } },
+    // ids arrive as numbers or texts ("7" and 7 name the same user), so numeric text is
+    // still read as a number; a list is never taken for the one value it holds
+    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: true } },
     // requests arriving during shutdown get the envelope (installShutdownReplies)
     return503OnClosing: false,
   })

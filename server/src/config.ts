@@ -1,4 +1,5 @@
 import fs from 'node:fs'
+import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadRewardSettings, type RewardSettings } from './modules/rewards/settings.js'
@@ -67,6 +68,8 @@ export interface Config {
   failedLoginDelayMs: number
   /** SMS codes a minute per account */
   smsPerMinute: number
+  /** SMS codes an hour for the whole server */
+  smsPerHour: number
   /** invitation codes a user may generate in all */
   inviteQuota: number
   inviteDays: number
@@ -171,7 +174,37 @@ export function text(env: NodeJS.ProcessEnv, name: string, def: string): string 
 function url(env: NodeJS.ProcessEnv, name: string, value: string): string {
   if (value && !/^https?:\/\//.test(value))
     throw new ConfigError(`${name} must start with http:// or https://`)
+  if (value && !URL.canParse(value)) throw new ConfigError(`${name} is not a valid address: "${value}"`)
   return value
+}
+
+/** An IP address (IPv6 with or without brackets) or a host name such as "localhost". */
+function listenHost(env: NodeJS.ProcessEnv): string {
+  const raw = (env.HOST || '127.0.0.1').trim()
+  const bare = raw.replace(/^\[(.*)\]$/, '$1')
+  if (net.isIP(bare)) return bare
+  if (
+    /^(?=.{1,253}$)[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?(\.[A-Za-z0-9]([A-Za-z0-9-]*[A-Za-z0-9])?)*$/.test(
+      raw,
+    )
+  ) {
+    return raw
+  }
+  throw new ConfigError(`HOST must be an IP address or a host name, got "${raw}"`)
+}
+
+/** How an address appears in a URL: IPv6 in brackets. */
+export function urlHost(host: string): string {
+  return net.isIPv6(host) ? `[${host}]` : host
+}
+
+/**
+ * The address a browser on this machine opens for the server: a wildcard host (every
+ * interface) is reached on loopback.
+ */
+export function localUrl(host: string, port: number): string {
+  const reachable = host === '0.0.0.0' ? '127.0.0.1' : host === '::' ? '::1' : host
+  return `http://${urlHost(reachable)}:${port}`
 }
 
 /** The version of this release (the server and the app are released together). */
@@ -190,8 +223,12 @@ function defaultAppDir(): string {
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const port = int(env, 'PORT', 8080, 0, 65535)
-  const host = env.HOST || '127.0.0.1'
-  const publicUrl = url(env, 'PUBLIC_URL', (env.PUBLIC_URL || `http://${host}:${port}`).replace(/\/+$/, ''))
+  const host = listenHost(env)
+  const publicUrl = url(
+    env,
+    'PUBLIC_URL',
+    (env.PUBLIC_URL || `http://${urlHost(host)}:${port}`).replace(/\/+$/, ''),
+  )
   const production = env.NODE_ENV === 'production'
   const testCaptcha = env.TAVELO_TEST_CAPTCHA || undefined
   const testSmsCode = env.TAVELO_TEST_SMS_CODE || undefined
@@ -239,6 +276,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     failedLoginAccountCeiling: int(env, 'TAVELO_FAILED_LOGIN_ACCOUNT_LIMIT', 50, 1),
     failedLoginDelayMs: int(env, 'TAVELO_FAILED_LOGIN_DELAY_MS', 2000, 0, 60000),
     smsPerMinute: int(env, 'TAVELO_SMS_LIMIT', 3, 1),
+    smsPerHour: int(env, 'TAVELO_SMS_HOURLY_LIMIT', 1000, 1),
     inviteQuota: int(env, 'TAVELO_INVITE_QUOTA', 20, 0, 100000),
     inviteDays: int(env, 'TAVELO_INVITE_DAYS', 30, 1, 3650),
     friendRequestsPerMinute: int(env, 'TAVELO_FRIEND_ADD_LIMIT', 30, 1),

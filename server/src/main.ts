@@ -1,13 +1,15 @@
 import { buildApp } from './app.js'
-import { ConfigError, loadConfig } from './config.js'
+import { ConfigError, loadConfig, localUrl } from './config.js'
 import { shownRedisUrl } from './hub/redis-fanout.js'
+import { checkStart, StartError } from './startup.js'
 
 async function main(): Promise<void> {
   let config
   try {
     config = loadConfig()
+    await checkStart(config)
   } catch (err) {
-    if (err instanceof ConfigError) {
+    if (err instanceof ConfigError || err instanceof StartError) {
       console.error(`Tavelo cannot start: ${err.message}`)
       process.exit(2)
     }
@@ -17,9 +19,7 @@ async function main(): Promise<void> {
   await app.listen({ port: config.port, host: config.host })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
-  const shown = process.env.PUBLIC_URL
-    ? config.publicUrl
-    : `http://${config.host === '0.0.0.0' ? '127.0.0.1' : config.host}:${port}`
+  const shown = process.env.PUBLIC_URL ? config.publicUrl : localUrl(config.host, port)
   console.log(`Tavelo is running at ${shown}`)
 
   const stop = async (signal: string) => {

@@ -1,5 +1,4 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { parseDiscover } from '../src/modules/system/discover.js'
@@ -8,6 +7,7 @@ import {
   freshAppForEachTest,
   post,
   signIn,
+  tempDir,
   TEST_PASSWORD,
   TEST_SMS_CODE,
   type TestApp,
@@ -65,6 +65,9 @@ describe('profile', () => {
     [{ realname: '名', email: 'not-an-address' }, '邮箱格式不正确'],
     [{ realname: '名', sex: 3 }, '性别只能是未知、男或女'],
     [{ realname: '名', motto: '长'.repeat(121) }, '个性签名不能超过120个字符'],
+    [{ realname: 'ab\u202egnp.exe' }, '昵称不能包含文字方向控制字符'],
+    [{ realname: '\u2067管理员\u2069' }, '昵称不能包含文字方向控制字符'],
+    [{ email: 'not-an-address' }, '邮箱格式不正确'],
   ])('refuses %j', async (body, msg) => {
     const user = await addUser(t.ctx, { realname: '原名' })
     const { token } = await signIn(t.app, user)
@@ -76,6 +79,33 @@ describe('profile', () => {
       .where('id', '=', user.id)
       .executeTakeFirstOrThrow()
     expect(row.realname).toBe('原名')
+  })
+
+  it('changes the fields sent and keeps those left out', async () => {
+    const user = await addUser(t.ctx, { realname: '原名' })
+    const { token } = await signIn(t.app, user)
+    const stored = () =>
+      t.ctx.db
+        .selectFrom('users')
+        .select(['realname', 'email', 'sex', 'motto'])
+        .where('id', '=', user.id)
+        .executeTakeFirstOrThrow()
+    expect((await post(t.app, PROFILE, { email: 'a@b.cn', sex: 1, motto: '你好' }, { token })).code).toBe(0)
+    const steps: [Record<string, unknown>, Record<string, unknown>][] = [
+      [{ motto: '新签名' }, { realname: '原名', email: 'a@b.cn', sex: 1, motto: '新签名' }],
+      [{ realname: '新名' }, { realname: '新名', email: 'a@b.cn', sex: 1, motto: '新签名' }],
+      [{ sex: '0' }, { realname: '新名', email: 'a@b.cn', sex: 0, motto: '新签名' }],
+      // sent empty, a field is emptied
+      [
+        { email: '', motto: '' },
+        { realname: '新名', email: '', sex: 0, motto: '' },
+      ],
+      [{}, { realname: '新名', email: '', sex: 0, motto: '' }],
+    ]
+    for (const [body, expected] of steps) {
+      expect((await post(t.app, PROFILE, body, { token })).code, JSON.stringify(body)).toBe(0)
+      expect(await stored(), JSON.stringify(body)).toEqual(expected)
+    }
   })
 
   it('keeps the operator-given name in directory mode', async () => {
@@ -247,12 +277,8 @@ describe('discover file', () => {
 
   it('a bad file at start stops the server with the field named', async () => {
     // the restart removes the old data directory, so the file lives beside it
-    const file = path.join(os.tmpdir(), `tavelo-discover-${process.pid}.json`)
+    const file = path.join(tempDir(), 'discover.json')
     fs.writeFileSync(file, '{"list":[{"name":"x"}]}')
-    try {
-      await expect(restart({ env: { TAVELO_DISCOVER_FILE: file } })).rejects.toThrow(/list\[0\]/)
-    } finally {
-      fs.rmSync(file, { force: true })
-    }
+    await expect(restart({ env: { TAVELO_DISCOVER_FILE: file } })).rejects.toThrow(/list\[0\]/)
   })
 })

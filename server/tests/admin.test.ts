@@ -9,6 +9,7 @@ import {
   freshAppForEachTest,
   newCaptcha,
   newSignedInUser,
+  NO_COMPILE_CACHE,
   post,
   signIn,
   TEST_CAPTCHA,
@@ -342,6 +343,7 @@ describe('as its own process', () => {
       DATA_DIR: t.dataDir,
       ...(t.config.databaseUrl ? { DATABASE_URL: t.config.databaseUrl } : {}),
       TAVELO_ADMIN_OPERATOR: 'ops-ben',
+      ...NO_COMPILE_CACHE,
     }
     const result = await new Promise<{ code: number; stdout: string }>((resolve) => {
       execFile(

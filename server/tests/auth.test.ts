@@ -21,6 +21,8 @@ afterAll(() => t.close())
 
 const LOGIN = '/common/Pub/login'
 const REGISTER = '/common/pub/register'
+const SEND_CODE = '/common/pub/sendCode'
+const ACCOUNT_RULE_MSG = '账号只可填写4-30个字符，仅限字母、数字、下划线'
 
 async function freshCode(ownerId: number): Promise<string> {
   const [code] = await insertCodes(t.ctx.db, ownerId, 1, 30)
@@ -264,17 +266,67 @@ describe('sign-in', () => {
     expect((await bySms()).msg).toBe('短信验证码已失效，请重新获取')
   })
 
-  it('sends codes only where they make sense', async () => {
+  it('sends codes only where they make sense, and nothing on a refusal', async () => {
     const user = await addUser(t.ctx)
-    expect(await post(t.app, '/common/pub/sendCode', { account: 'nobody99', type: 1 })).toMatchObject({
-      code: 400,
-      msg: '账号不存在',
-    })
-    expect(await post(t.app, '/common/pub/sendCode', { account: user.account, type: 2 })).toMatchObject({
-      code: 400,
-      msg: '该账号已被注册',
-    })
-    expect((await post(t.app, '/common/pub/sendCode', { account: user.account, type: 9 })).code).toBe(400)
+    const verified = await newSignedInUser(t)
+    await t.ctx.db.updateTable('users').set({ is_auth: 1 }).where('id', '=', verified.id).execute()
+    const unverified = await newSignedInUser(t)
+    const cases: [string, unknown, unknown, string | undefined, { code: number; msg?: string }][] = [
+      ['text that is no account', '<script>', 4, verified.token, { code: 400, msg: ACCOUNT_RULE_MSG }],
+      [
+        'text that is no account, registration',
+        '<script>',
+        2,
+        undefined,
+        { code: 400, msg: ACCOUNT_RULE_MSG },
+      ],
+      ['an empty account', '  ', 1, undefined, { code: 400, msg: '请输入账号！' }],
+      ['sign-in to nobody', 'nobody99', 1, undefined, { code: 400, msg: '账号不存在' }],
+      ['password change of nobody', 'nobody99', 3, undefined, { code: 400, msg: '账号不存在' }],
+      ['registration of a taken name', user.account, 2, undefined, { code: 400, msg: '该账号已被注册' }],
+      ['an account change without a session', 'freename1', 4, undefined, { code: -1, msg: '请先登录' }],
+      ['an account change, expired session', 'freename1', 4, 'no-such-token', { code: -1 }],
+      [
+        'an account change, unverified',
+        'freename1',
+        4,
+        unverified.token,
+        { code: 400, msg: '请先认证账户！' },
+      ],
+      [
+        'an account change to a taken name',
+        user.account,
+        4,
+        verified.token,
+        { code: 400, msg: '该账号已被注册' },
+      ],
+      ['an unknown purpose', user.account, 9, undefined, { code: 400 }],
+    ]
+    for (const [what, account, type, token, expected] of cases) {
+      const before = t.sms.length
+      expect(await post(t.app, SEND_CODE, { account, type }, { token }), what).toMatchObject(expected)
+      expect(t.sms.length, what).toBe(before)
+    }
+    // an account change sends to the caller's own account and to a free one
+    for (const account of [verified.account, 'freename1']) {
+      expect(await post(t.app, SEND_CODE, { account, type: 4 }, { token: verified.token })).toMatchObject({
+        code: 0,
+      })
+      expect(t.sms.at(-1)).toMatchObject({ account, type: 4 })
+    }
+  })
+
+  it('caps the codes the whole server sends an hour', async () => {
+    const s = await startTestApp({ env: { TAVELO_SMS_HOURLY_LIMIT: '2' } })
+    try {
+      const send = (account: string) => post(s.app, SEND_CODE, { account, type: 2 })
+      expect((await send('hourly1')).code).toBe(0)
+      expect((await send('hourly2')).code).toBe(0)
+      expect(await send('hourly3')).toMatchObject({ code: 403, msg: '验证码发送量已达上限，请稍后再试' })
+      expect(s.sms.map((m) => m.account)).toEqual(['hourly1', 'hourly2'])
+    } finally {
+      await s.close()
+    }
   })
 
   it('accepts the test SMS code switch', async () => {

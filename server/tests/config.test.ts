@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { ConfigError, loadConfig } from '../src/config.js'
+import { ConfigError, loadConfig, localUrl } from '../src/config.js'
 
 describe('settings', () => {
   it('has working defaults', () => {
@@ -25,6 +25,23 @@ describe('settings', () => {
   })
 
   it.each([
+    ['::1', '::1', 'http://[::1]:8080', 'http://[::1]:8080'],
+    ['[::1]', '::1', 'http://[::1]:8080', 'http://[::1]:8080'],
+    ['::', '::', 'http://[::]:8080', 'http://[::1]:8080'],
+    ['0.0.0.0', '0.0.0.0', 'http://0.0.0.0:8080', 'http://127.0.0.1:8080'],
+    ['localhost', 'localhost', 'http://localhost:8080', 'http://localhost:8080'],
+  ])('listens on HOST=%s with a public address that parses', (HOST, host, publicUrl, local) => {
+    const c = loadConfig({ HOST })
+    expect(c).toMatchObject({ host, publicUrl })
+    expect(new URL(c.publicUrl).port).toBe('8080')
+    expect(localUrl(c.host, c.port)).toBe(local)
+  })
+
+  it.each([
+    [{ HOST: 'bad host' }, /^HOST must be an IP address or a host name, got "bad host"$/],
+    [{ HOST: '::1]' }, /^HOST/],
+    [{ HOST: 'http://127.0.0.1' }, /^HOST/],
+    [{ PUBLIC_URL: 'http://[::1:8080' }, /^PUBLIC_URL is not a valid address/],
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '70000' }, /PORT/],
     [{ TAVELO_SEED: 'maybe' }, /TAVELO_SEED/],

@@ -1,21 +1,17 @@
 // A server process killed with SIGKILL in the middle of a burst of sends: every message it
 // acknowledged is stored exactly once after the restart, and resending the others (with the
 // same ids, as the app does) stores each of them once.
-import { spawn, type ChildProcess } from 'node:child_process'
-import fs from 'node:fs'
-import os from 'node:os'
+import type { ChildProcess } from 'node:child_process'
 import path from 'node:path'
 import Database from 'better-sqlite3'
 import { afterAll, describe, expect, it } from 'vitest'
-import { TEST_CAPTCHA } from './helpers.js'
+import { spawnServerFromSources, tempDir, TEST_CAPTCHA } from './helpers.js'
 
-const serverDir = path.resolve(import.meta.dirname, '..')
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-kill-'))
+const dataDir = tempDir('tavelo-kill-')
 let child: ChildProcess | undefined
 
 afterAll(() => {
   child?.kill('SIGKILL')
-  fs.rmSync(dataDir, { recursive: true, force: true })
 })
 
 /**
@@ -24,18 +20,14 @@ afterAll(() => {
  * other socket before the server gets to it.
  */
 async function startServer(): Promise<{ proc: ChildProcess; base: string }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      PATH: process.env.PATH,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      DATA_DIR: dataDir,
-      TAVELO_APP_DIR: path.join(dataDir, 'no-app'),
-      TAVELO_TEST_CAPTCHA: TEST_CAPTCHA,
-      TAVELO_RATE_LIMIT: '100000',
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const proc = spawnServerFromSources({
+    PATH: process.env.PATH,
+    HOST: '127.0.0.1',
+    PORT: '0',
+    DATA_DIR: dataDir,
+    TAVELO_APP_DIR: path.join(dataDir, 'no-app'),
+    TAVELO_TEST_CAPTCHA: TEST_CAPTCHA,
+    TAVELO_RATE_LIMIT: '100000',
   })
   let output = ''
   const base = await new Promise<string>((resolve, reject) => {

@@ -1,20 +1,18 @@
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startTestApp, type TestApp } from './helpers.js'
+import { startTestApp, tempDir, type TestApp } from './helpers.js'
 import { friends, online, textMessage } from './messages-fixtures.js'
 import { uploadMessage } from './upload-fixtures.js'
 
 let t: TestApp
-const appDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-app-'))
+const appDir = tempDir('tavelo-app-')
 beforeAll(async () => {
   fs.writeFileSync(path.join(appDir, 'index.html'), '<!doctype html><title>app</title>')
   t = await startTestApp({ env: { TAVELO_APP_DIR: appDir } })
 })
 afterAll(async () => {
   await t.close()
-  fs.rmSync(appDir, { recursive: true, force: true })
 })
 
 /** The directives of a Content-Security-Policy header, by name. */

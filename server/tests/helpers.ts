@@ -1,8 +1,9 @@
+import { spawn, type ChildProcess } from 'node:child_process'
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { afterEach, beforeEach } from 'vitest'
+import { afterAll, afterEach, beforeEach } from 'vitest'
 import WebSocket from 'ws'
 import { buildApp, type BuiltApp } from '../src/app.js'
 import { loadConfig, type Config } from '../src/config.js'
@@ -47,6 +48,37 @@ export interface TestAppOptions {
   /** fill the empty database with the demo (off by default: faster) */
   seed?: boolean
 }
+
+const serverDir = path.resolve(import.meta.dirname, '..')
+
+/** For processes started from the sources: the loader's compile cache would stay behind in the temporary directory. */
+export const NO_COMPILE_CACHE = { TSX_DISABLE_CACHE: '1' }
+
+/** The real server as a process of its own, started from its sources, with exactly `env`. */
+export function spawnServerFromSources(env: NodeJS.ProcessEnv): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
+    env: { ...env, ...NO_COMPILE_CACHE },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+}
+
+const madeDirs = new Set<string>()
+
+/**
+ * A new directory under the system's temporary directory. Whatever a test leaves in it is
+ * removed when its file has run, also when a test failed half-way.
+ */
+export function tempDir(prefix = 'tavelo-test-'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix))
+  madeDirs.add(dir)
+  return dir
+}
+
+afterAll(() => {
+  for (const dir of madeDirs) fs.rmSync(dir, { recursive: true, force: true })
+  madeDirs.clear()
+})
 
 /**
  * With TAVELO_TEST_DATABASE_URL (a PostgreSQL server on 127.0.0.1) every test app gets a
@@ -104,7 +136,7 @@ export function freshAppForEachTest(use: (t: TestApp) => void): (opts?: TestAppO
 }
 
 export async function startTestApp(opts: TestAppOptions = {}): Promise<TestApp> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-test-'))
+  const dataDir = tempDir()
   const postgres = await freshPostgres()
   const config = loadConfig({
     ...(postgres ? { DATABASE_URL: postgres.url } : {}),

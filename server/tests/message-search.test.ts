@@ -122,12 +122,19 @@ describe('message search', () => {
     }
   })
 
-  it('keeps to the caller’s conversations, and in groups to what was said since they joined', async () => {
+  it('keeps to the caller’s conversations; a member finds what the chat lists, also from before joining', async () => {
     const { alice, bob } = await pair()
     const carol = await newSignedInUser(t, { realname: '卡罗尔' })
     await say(alice, bob.id, '<p>私下说的秘密计划</p>')
     const group = await makeGroup(t, alice, [bob])
     const early = await say(alice, group, '<p>群里的秘密计划第一版</p>')
+    await say(bob, group, '<p>群里的秘密计划第二版</p>')
+    // said a minute and a moment before carol joins (the latter often in the same second)
+    await t.ctx.db
+      .updateTable('messages')
+      .set({ send_time: Date.now() - 60_000 })
+      .where('id', '=', early.id)
+      .execute()
     await friends(t, alice, carol)
     const added = await post(
       t.app,
@@ -136,21 +143,18 @@ describe('message search', () => {
       { token: alice.token },
     )
     expect(added.code).toBe(0)
-    // the early message and carol's joining must not fall into the same second
-    await t.ctx.db
-      .updateTable('messages')
-      .set({ send_time: Date.now() - 60_000 })
-      .where('id', '=', early.id)
-      .execute()
-    await t.ctx.db
-      .updateTable('group_members')
-      .set({ create_time: Math.floor(Date.now() / 1000) - 120 })
-      .where('user_id', 'in', [alice.id, bob.id])
-      .execute()
-    await say(bob, group, '<p>群里的秘密计划第二版</p>')
+    const listed = async (who: SignedInUser) => {
+      const res = await post(t.app, paths.list, { toContactId: group, is_group: 1 }, { token: who.token })
+      return res.code === 0 ? (res.data as any[]).map((m) => m.id) : []
+    }
 
     for (const keyword of ['秘密计划', '秘密', '秘']) {
-      expect(await textsFound(carol, keyword), keyword).toEqual(['群里的秘密计划第二版'])
+      const found = await search(carol, keyword)
+      expect(
+        found.map((h) => h.text),
+        keyword,
+      ).toEqual(['群里的秘密计划第二版', '群里的秘密计划第一版'])
+      expect(found.map((h) => h.message.id).sort(), keyword).toEqual((await listed(carol)).sort())
       expect(await textsFound(bob, keyword), keyword).toEqual([
         '群里的秘密计划第二版',
         '群里的秘密计划第一版',
@@ -162,6 +166,17 @@ describe('message search', () => {
     expect(hit.message.fromUser).toMatchObject({ id: bob.id, displayName: '鲍勃' })
     const stranger = await newSignedInUser(t)
     expect(await textsFound(stranger, '秘密')).toEqual([])
+
+    // once out of the group, neither the chat nor search reaches its history
+    const left = await post(
+      t.app,
+      '/enterprise/group/removeUser',
+      { id: group, user_id: carol.id },
+      { token: carol.token },
+    )
+    expect(left.code).toBe(0)
+    expect(await listed(carol)).toEqual([])
+    expect(await textsFound(carol, '秘密')).toEqual([])
   })
 
   it('indexes messages stored before the search existed', async () => {

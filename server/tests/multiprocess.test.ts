@@ -13,9 +13,16 @@ import { textMessage } from './messages-fixtures.js'
 
 const pgUrl = process.env.TAVELO_TEST_DATABASE_URL
 const redisUrl = process.env.TAVELO_TEST_REDIS_URL
-const why =
-  'multi-process tests need TAVELO_TEST_DATABASE_URL and TAVELO_TEST_REDIS_URL (see server/README.md)'
-if (!pgUrl || !redisUrl) console.log(`skipped: ${why}`)
+// the SQLite pass of `npm test -w server` runs without the PostgreSQL address; the
+// PostgreSQL pass after it runs these tests
+const inLaterPass = !pgUrl && !!process.env.TAVELO_TEST_POSTGRES_PASS_FOLLOWS
+const missing = [
+  !pgUrl && !inLaterPass && 'TAVELO_TEST_DATABASE_URL',
+  !redisUrl && 'TAVELO_TEST_REDIS_URL',
+].filter(Boolean)
+if (missing.length)
+  console.log(`multi-process tests skipped: ${missing.join(' and ')} not set (see server/README.md)`)
+else if (inLaterPass) console.log('multi-process tests: not on SQLite; they run in the PostgreSQL pass')
 
 const HEARTBEAT_MS = 600
 const PASSWORD = '123456'

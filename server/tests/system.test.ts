@@ -3,6 +3,7 @@ import { compareVersions } from '../src/modules/system/service.js'
 import fs from 'node:fs'
 import path from 'node:path'
 import { addUser, newSignedInUser, post, signIn, startTestApp, type TestApp } from './helpers.js'
+import { friends, makeGroup } from './messages-fixtures.js'
 
 let t: TestApp
 beforeAll(async () => {
@@ -178,6 +179,70 @@ describe('bad input', () => {
       if (msg) expect(body.msg, name).toBe(msg)
       expect(JSON.stringify(body), name).not.toMatch(/at .*\.js:\d+/)
     }
+  })
+
+  it('refuses a list where a text or a number is expected, and still reads numbers sent as text', async () => {
+    const user = await newSignedInUser(t)
+    const cases: [string, Record<string, unknown>, string][] = [
+      ['/enterprise/im/searchMessage', { keyword: ['a'] }, 'keyword'],
+      ['/enterprise/im/searchMessage', { keyword: 'a', page: [2] }, 'page'],
+      ['/enterprise/im/updateUserInfo', { realname: ['x'] }, 'realname'],
+      ['/enterprise/im/updateUserInfo', { sex: [1] }, 'sex'],
+      ['/enterprise/im/getMessageList', { toContactId: [user.id] }, 'toContactId'],
+      ['/enterprise/Mining/startMining', { luck: ['luckA'] }, 'luck'],
+      ['/common/pub/sendCode', { account: [user.account], type: 1 }, 'account'],
+    ]
+    for (const [url, body, field] of cases) {
+      expect(await post(t.app, url, body, { token: user.token }), `${url} ${field}`).toMatchObject({
+        code: 400,
+        msg: `参数错误：${field}类型不正确`,
+      })
+    }
+    const paged = await post(
+      t.app,
+      '/enterprise/im/searchMessage',
+      { keyword: 'a', page: '2', limit: '5' },
+      {
+        token: user.token,
+      },
+    )
+    expect(paged.code).toBe(0)
+  })
+
+  it('refuses direction controls in names, remarks and group names', async () => {
+    const alice = await newSignedInUser(t)
+    const bob = await newSignedInUser(t)
+    const carol = await newSignedInUser(t)
+    await friends(t, alice, bob)
+    const group = await makeGroup(t, alice, [bob])
+    const { id: friendId } = await t.ctx.db
+      .selectFrom('friends')
+      .select('id')
+      .where('user_id', '=', alice.id)
+      .where('friend_user_id', '=', bob.id)
+      .executeTakeFirstOrThrow()
+    for (const [i, control] of ['\u202e', '\u202a', '\u202d', '\u2066', '\u2068', '\u2069'].entries()) {
+      const spoof = `ab${control}gnp.exe`
+      const cases: [string, Record<string, unknown>, string][] = [
+        ['/enterprise/im/updateUserInfo', { realname: spoof }, '昵称'],
+        ['/enterprise/friend/setNickname', { friend_id: friendId, nickname: spoof }, '备注'],
+        ['/enterprise/friend/add', { user_id: carol.id, remark: spoof }, '备注'],
+        ['/enterprise/group/add', { user_ids: [bob.id], name: spoof }, '群名称'],
+        ['/enterprise/group/editGroupName', { id: group, displayName: spoof }, '群名称'],
+      ]
+      for (const [url, body, what] of cases) {
+        expect(await post(t.app, url, body, { token: alice.token }), `${url} ${i}`).toMatchObject({
+          code: 400,
+          msg: `${what}不能包含文字方向控制字符`,
+        })
+      }
+    }
+    // nothing was stored or sent
+    const names = await t.ctx.db.selectFrom('groups').select('name').execute()
+    expect(names.map((g) => g.name).join('')).not.toMatch(/[\u202a-\u202e\u2066-\u2069]/)
+    expect(
+      await t.ctx.db.selectFrom('friend_requests').selectAll().where('to_user', '=', carol.id).execute(),
+    ).toEqual([])
   })
 
   it('answers unknown paths with a 404 envelope', async () => {

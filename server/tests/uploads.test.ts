@@ -1,9 +1,8 @@
 import { execFileSync } from 'node:child_process'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { newSignedInUser, post, startTestApp, type SignedInUser, type TestApp } from './helpers.js'
+import { newSignedInUser, post, startTestApp, tempDir, type SignedInUser, type TestApp } from './helpers.js'
 import { dataOf, friends, online, textMessage, type Online } from './messages-fixtures.js'
 
 const LIMIT = 51_200_000
@@ -136,7 +135,7 @@ describe('message uploads', () => {
 /** A one-second test video, when this machine has ffmpeg to make posters with. */
 function testVideo(): Buffer | null {
   try {
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-video-')), 'v.mp4')
+    const file = path.join(tempDir('tavelo-video-'), 'v.mp4')
     execFileSync('ffmpeg', [
       '-loglevel',
       'error',

@@ -2,13 +2,12 @@
 // checkpoints off the request thread.
 import { sql } from 'kysely'
 import fs from 'node:fs'
-import os from 'node:os'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
 import { openDatabase, type Db } from '../src/db/index.js'
 import { prepared } from '../src/db/prepared.js'
 import { batchedWrite } from '../src/db/writeBatch.js'
-import { addUser, freshAppForEachTest, newSignedInUser, post, type TestApp } from './helpers.js'
+import { addUser, freshAppForEachTest, newSignedInUser, post, tempDir, type TestApp } from './helpers.js'
 import { friends, paths, textMessage } from './messages-fixtures.js'
 
 let t: TestApp
@@ -130,7 +129,7 @@ describe('a query compiled once', () => {
 
 describe('the SQLite write-ahead log', () => {
   it('is moved into the database file by the helper thread, not by the commits', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-wal-'))
+    const dir = tempDir('tavelo-wal-')
     const { db } = await openDatabase({ dataDir: dir, backgroundCheckpoints: true })
     try {
       await sql`create table filler (x text)`.execute(db)
@@ -142,7 +141,6 @@ describe('the SQLite write-ahead log', () => {
       await expect.poll(size, { timeout: 3000 }).toBeGreaterThan(before + 100 * 3000)
     } finally {
       await db.destroy()
-      fs.rmSync(dir, { recursive: true, force: true })
     }
   })
 })

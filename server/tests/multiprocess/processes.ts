@@ -1,16 +1,14 @@
-import { spawn, type ChildProcess } from 'node:child_process'
-import fs from 'node:fs'
+import type { ChildProcess } from 'node:child_process'
 import os from 'node:os'
 import path from 'node:path'
-import { fileURLToPath } from 'node:url'
 import {
   freshDatabase as helperFreshDatabase,
   openSocket,
+  spawnServerFromSources,
+  tempDir as helperTempDir,
   TEST_CAPTCHA,
   type TestSocket,
 } from '../helpers.js'
-
-const serverDir = fileURLToPath(new URL('../..', import.meta.url))
 
 /** One real server process (started from the sources), on its own port. */
 export interface ServerProcess {
@@ -26,21 +24,35 @@ export interface ServerProcess {
   kill(): Promise<void>
 }
 
-export async function startProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: serverDir,
-    env: {
-      ...process.env,
-      VITEST: '',
-      NODE_ENV: 'test',
-      PORT: '0',
-      HOST: '127.0.0.1',
-      TAVELO_APP_DIR: path.join(os.tmpdir(), 'tavelo-no-app'),
-      TAVELO_TEST_CAPTCHA: TEST_CAPTCHA,
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'pipe'],
+/** The server's start-up from its sources, with test settings under `env`. */
+function spawnMain(env: Record<string, string>): ChildProcess {
+  return spawnServerFromSources({
+    ...process.env,
+    VITEST: '',
+    NODE_ENV: 'test',
+    PORT: '0',
+    HOST: '127.0.0.1',
+    // a directory that is never made: the API alone
+    TAVELO_APP_DIR: path.join(os.tmpdir(), 'tavelo-no-app'),
+    TAVELO_TEST_CAPTCHA: TEST_CAPTCHA,
+    ...env,
   })
+}
+
+/** Runs a start-up expected to stop by itself: its exit code and everything it printed. */
+export async function runMain(env: Record<string, string>): Promise<{ code: number | null; output: string }> {
+  const child = spawnMain(env)
+  let output = ''
+  child.stdout!.on('data', (c: Buffer) => (output += c.toString()))
+  child.stderr!.on('data', (c: Buffer) => (output += c.toString()))
+  const timer = setTimeout(() => child.kill('SIGKILL'), 30000)
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve))
+  clearTimeout(timer)
+  return { code, output }
+}
+
+export async function startProcess(env: Record<string, string>): Promise<ServerProcess> {
+  const child = spawnMain(env)
   let log = ''
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)))
   const url = await new Promise<string>((resolve, reject) => {
@@ -77,9 +89,7 @@ export async function startProcess(env: Record<string, string>): Promise<ServerP
 /** A database of its own on the test PostgreSQL server, dropped by the returned function. */
 export const freshDatabase = (adminUrl: string) => helperFreshDatabase(adminUrl, 'tavelo_mp')
 
-export function tempDir(): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-mp-'))
-}
+export const tempDir = () => helperTempDir('tavelo-mp-')
 
 export async function call<T = any>(
   base: string,

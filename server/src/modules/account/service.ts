@@ -38,17 +38,29 @@ async function currentUser(ctx: AppContext, user: AuthUser): Promise<UserRow> {
   return row
 }
 
-/** The profile fields as they will be stored; refuses what registration would refuse. */
+/**
+ * The profile fields as they will be stored: a field left out keeps its stored value, a
+ * field sent is checked as registration would check it.
+ */
 export function checkProfile(body: ProfileBody, current: UserRow, runMode: number) {
   // in directory mode names come from the operator and cannot be changed by their owner
-  const realname = runMode === 1 ? current.realname : String(body.realname ?? '').trim()
-  if (runMode !== 1) checkRealname(realname)
-  const email = String(body.email ?? '').trim()
-  if (email && (email.length > 128 || !EMAIL_RULE.test(email))) refuse('邮箱格式不正确')
+  let realname = current.realname
+  if (runMode !== 1 && body.realname !== undefined) {
+    realname = String(body.realname).trim()
+    checkRealname(realname)
+  }
+  let email = current.email
+  if (body.email !== undefined) {
+    email = String(body.email).trim()
+    if (email && (email.length > 128 || !EMAIL_RULE.test(email))) refuse('邮箱格式不正确')
+  }
   const sex = Number(body.sex ?? current.sex)
   if (![0, 1, 2].includes(sex)) refuse('性别只能是未知、男或女')
-  const motto = String(body.motto ?? '')
-  if (length(motto) > MOTTO_MAX) refuse(`个性签名不能超过${MOTTO_MAX}个字符`)
+  let motto = current.motto
+  if (body.motto !== undefined) {
+    motto = String(body.motto)
+    if (length(motto) > MOTTO_MAX) refuse(`个性签名不能超过${MOTTO_MAX}个字符`)
+  }
   return { realname, email, sex, motto }
 }
 

@@ -87,10 +87,10 @@ export const authModule: ServerModule = {
           properties: { account: short(64), type: { type: 'integer', enum: [1, 2, 3, 4] } },
         },
       },
-      async ({ body }) => {
-        const account = body.account.trim()
-        if (!account) return { code: 400, msg: '请输入账号！', data: null }
-        await sendSmsCode(ctx, account, body.type)
+      async ({ body, req }) => {
+        // no session needed, except for the account change, which asks for one itself
+        const caller = await app.authenticate(req)
+        await sendSmsCode(ctx, body.account.trim(), body.type, caller)
         return { code: 0, msg: '验证码已发送', data: null }
       },
     )

@@ -1,3 +1,4 @@
+import { refuseDirectionControls } from '../../http/displayText.js'
 import { refuse } from '../../http/envelope.js'
 
 /**
@@ -24,4 +25,5 @@ export function checkRealname(realname: string): void {
   if (!realname) refuse('请输入用户名或者昵称！')
   if (length(realname) > 32) refuse('昵称不能超过32个字符')
   if (/\p{Cc}/u.test(realname)) refuse('昵称不能包含控制字符')
+  refuseDirectionControls(realname, '昵称')
 }

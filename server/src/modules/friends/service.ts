@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { AppContext } from '../../context.js'
 import { nowSeconds } from '../../db/columns.js'
+import { refuseDirectionControls } from '../../http/displayText.js'
 import { ApiError } from '../../http/envelope.js'
 import { chatRules } from '../contacts/features.js'
 import { userContactOf } from '../contacts/list.js'
@@ -93,6 +94,7 @@ export async function userProfile(ctx: AppContext, viewerId: number, userId: num
  */
 export async function requestFriend(ctx: AppContext, callerId: number, userId: number, remark: string) {
   if (userId === callerId) throw new ApiError(400, '不能添加自己为好友')
+  refuseDirectionControls(remark, '备注')
   const target = await personById(ctx, userId)
   if (!target) throw new ApiError(404, '用户不存在')
   if (await friendshipOf(ctx.db, callerId, userId)) throw new ApiError(400, '对方已经是你的好友')
@@ -257,6 +259,7 @@ export async function answerRequest(ctx: AppContext, callerId: number, requestId
 export async function setNickname(ctx: AppContext, callerId: number, friendId: number, nickname: string) {
   const row = await ctx.db.selectFrom('friends').selectAll().where('id', '=', friendId).executeTakeFirst()
   if (!row || num(row.user_id) !== callerId) throw new ApiError(404, '好友不存在')
+  refuseDirectionControls(nickname, '备注')
   await ctx.db.updateTable('friends').set({ nickname: nickname.trim() }).where('id', '=', friendId).execute()
   return '设置成功'
 }

@@ -1,4 +1,5 @@
 import type { AppContext } from '../../context.js'
+import { refuseDirectionControls } from '../../http/displayText.js'
 import { ApiError } from '../../http/envelope.js'
 import type { Frame } from '../../hub/types.js'
 import { groupEvent, groupEventText, namesOf } from './events.js'
@@ -54,6 +55,7 @@ export async function editGroupName(ctx: AppContext, callerId: number, groupId: 
     throw new ApiError(403, '仅群主和群管理员可以修改群名称')
   const displayName = name.trim()
   if (!displayName) throw new ApiError(400, '请输入群名称')
+  refuseDirectionControls(displayName, '群名称')
   await ctx.db.updateTable('groups').set({ name: displayName }).where('id', '=', groupId).execute()
   await pushToMembers(ctx, groupId, { type: 'editGroupName', data: { id: groupKey(groupId), displayName } })
   const [actor] = await namesOf(ctx, [callerId])

@@ -1,5 +1,6 @@
 import type { AppContext } from '../../context.js'
 import { nowSeconds } from '../../db/columns.js'
+import { refuseDirectionControls } from '../../http/displayText.js'
 import { ApiError } from '../../http/envelope.js'
 import { groupContactOf } from '../contacts/list.js'
 import { indexLetter, namePinyin } from '../contacts/naming.js'
@@ -53,6 +54,7 @@ export async function addMembers(
 
 /** Creates a group owned by the caller; every member learns of it with its own role. */
 export async function createGroup(ctx: AppContext, callerId: number, userIds: number[], name?: string) {
+  if (name) refuseDirectionControls(name, '群名称')
   const invitees = await checkInvitees(ctx, callerId, userIds)
   if (!invitees.length) throw new ApiError(400, '请选择人员')
   const people = await peopleByIds(ctx, [callerId, ...invitees])

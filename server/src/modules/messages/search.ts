@@ -38,8 +38,9 @@ type Eb = ExpressionBuilder<Database, 'messages'>
 
 /**
  * Newest first, the messages of the caller's conversations holding every word: their own
- * one-to-one chats, and the groups they are in since they joined. Withdrawn messages and
- * the markup or pictures of a message never match.
+ * one-to-one chats, and the whole history of the groups they are in (the chat lists that
+ * history too, so search reaches what the chat shows). Withdrawn messages and the markup or
+ * pictures of a message never match.
  */
 export async function searchMessages(
   ctx: AppContext,
@@ -52,20 +53,15 @@ export async function searchMessages(
   const me = caller.id
   const groups = await ctx.db
     .selectFrom('group_members')
-    .select(['group_id', 'create_time'])
+    .select('group_id')
     .where('user_id', '=', me)
     .execute()
+  const groupKeys = groups.map((g) => `group-${num(g.group_id)}`)
 
   const readable = (eb: Eb): Expression<SqlBool> =>
     eb.or([
       eb.and([eb('is_group', '=', 0), eb.or([eb('from_user', '=', me), eb('to_contact', '=', String(me))])]),
-      ...groups.map((g) =>
-        eb.and([
-          eb('chat_key', '=', `group-${num(g.group_id)}`),
-          // membership times are whole seconds, message times ms
-          eb('send_time', '>=', num(g.create_time) * 1000),
-        ]),
-      ),
+      ...(groupKeys.length ? [eb('chat_key', 'in', groupKeys)] : []),
     ])
 
   const long = words.filter((w) => [...w].length >= TRIGRAM)
