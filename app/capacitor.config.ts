@@ -1,5 +1,17 @@
-import type { CapacitorConfig } from '@capacitor/cli'
 import type { KeyboardResize } from '@capacitor/keyboard'
+
+/**
+ * The part of the command line's configuration this app sets. The command line itself is
+ * installed apart from the workspaces (scripts/native), so its own type is not at hand here.
+ */
+interface CapacitorConfig {
+  appId: string
+  appName: string
+  webDir: string
+  server?: { url: string; cleartext: boolean }
+  android?: { allowMixedContent?: boolean }
+  plugins?: Record<string, Record<string, unknown>>
+}
 
 // A live-reload address (the Vite dev server on this computer, reachable from the phone) is
 // used only when asked for; every normal build loads the web app bundled into the shell.
