@@ -3,9 +3,10 @@
  * multi-device flag. The three records start from storage, read once.
  */
 import { defineStore } from 'pinia'
-import type { AppSetting, GlobalConfig, UserInfo } from '@tavelo/protocol'
+import type { AppSetting, GlobalConfig, Id, UserInfo } from '@tavelo/protocol'
 import { bus, getStorageSync, reLaunch, removeStorageSync, setStorageSync } from '@/kit'
 import { api } from '@/utils/request'
+import { callServersStale } from '@/features/calls/credentials'
 
 export const LOGIN_PAGE = '/pages/login/index'
 
@@ -24,6 +25,8 @@ export interface LoginState {
   appSetting: Partial<AppSetting>
   /** the same account is also online on a desktop or web client */
   multiport: boolean
+  /** when this run of the app last fetched the configuration (ms; null: not yet) */
+  configFetchedAt: number | null
 }
 
 export const useLoginStore = defineStore('login', {
@@ -32,6 +35,7 @@ export const useLoginStore = defineStore('login', {
     globalConfig: storedRecord<GlobalConfig>('globalConfig'),
     appSetting: storedRecord<AppSetting>('appSetting'),
     multiport: false,
+    configFetchedAt: null,
   }),
 
   actions: {
@@ -65,11 +69,19 @@ export const useLoginStore = defineStore('login', {
         const config = res?.data
         if (config && typeof config === 'object') {
           this.globalConfig = copy(config)
+          this.configFetchedAt = Date.now()
           setStorageSync('globalConfig', copy(config))
         }
       } catch {
         // the transfer failure has been reported to the user already
       }
+    },
+
+    /** Before a call: fetches the configuration again when its relay credential is due. */
+    async freshCallServers(): Promise<void> {
+      const me = (this.userInfo.user_id ?? this.userInfo.id) as Id | undefined
+      if (callServersStale(this.globalConfig?.chatInfo, this.configFetchedAt, Date.now(), me))
+        await this.getGlobalConfig()
     },
 
     setAppSetting(setting: AppSetting) {
