@@ -131,7 +131,8 @@ export function createCounter(query: PageQuery, config: RTCConfiguration, deps: 
       if (localCandidates === 0) connectionFailed()
       return
     }
-    localCandidates += 1
+    // an empty candidate only marks the end of one round of gathering
+    if (e.candidate.candidate) localCandidates += 1
     if (sendCandidates) deps.post({ event: 'iceCandidate', iceCandidate: plainCandidate(e.candidate) })
   }
   peer.onconnectionstatechange = () => {
