@@ -2,54 +2,16 @@
 // and microphone and no STUN server: placing a call from the chat, ringing, answering,
 // media flowing both ways, hanging up, and the refusals (offline, busy, declined).
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { FrameLocator, Page } from 'playwright-core'
+import type { Page } from 'playwright-core'
 import { newPhone, screenshot, uncaughtErrorsOf, useServerAndBrowser } from './harness.js'
 import { apiLogin, apiSendText, bubbles, openConversation, signIn } from './chatPhone.js'
+import { bothVideosLive, callFrame, callScreen, pageStatus, placeCall, waitFor } from './callPhone.js'
 
 // 1 is friends with 2, 3 and 4; 2 and 3 are friends too.
 const A = { account: '13800000001', name: '林晓雨' }
 const B = { account: '13800000003', name: '王思远' }
 const C = { account: '13800000002', name: '陈浩然' }
 const OFFLINE = { account: '13800000004', name: '张雅婷' }
-
-const callFrame = (page: Page): FrameLocator => page.frameLocator('.call-frame')
-const callScreen = (page: Page) => page.locator('.call-screen')
-
-async function placeCall(page: Page, peer: string, kind: '视频通话' | '语音通话' = '视频通话') {
-  await openConversation(page, peer)
-  await page.locator('.chat-page [aria-label="更多"]').click()
-  await page.locator('.more-item', { hasText: kind }).click()
-  await callScreen(page).waitFor()
-}
-
-/** The call page's status (0 idle … 4 busy). */
-async function pageStatus(page: Page): Promise<string | null> {
-  return callFrame(page).locator('.call').getAttribute('data-status')
-}
-
-/** Whether both views play a live video track, the full-screen one with frames coming in. */
-async function bothVideosLive(page: Page): Promise<boolean> {
-  const frame = page.frames().find((f) => f.url().includes('/hybrid/html/'))
-  if (!frame) return false
-  return frame.evaluate(() => {
-    const views = Array.from(document.querySelectorAll('video'))
-    const live = views.every((v) => {
-      const s = v.srcObject as MediaStream | null
-      return !!s && s.getVideoTracks().some((t) => t.readyState === 'live')
-    })
-    const full = document.querySelector('video.full') as HTMLVideoElement | null
-    return live && !!full && full.videoWidth > 0 && !full.paused
-  })
-}
-
-async function waitFor(check: () => Promise<boolean>, timeout = 20_000): Promise<void> {
-  const deadline = Date.now() + timeout
-  while (Date.now() < deadline) {
-    if (await check()) return
-    await new Promise((r) => setTimeout(r, 200))
-  }
-  throw new Error('condition not reached in time')
-}
 
 describe('calls between phones', () => {
   const env = useServerAndBrowser()

@@ -293,14 +293,18 @@ export async function screenshot(page: Page, name: string): Promise<string> {
 }
 
 /**
- * A server and a browser for the test file that calls it, started before its first test
- * and stopped after its last. Read them in hooks and tests, not at the top level.
+ * A server (with `env` added to its settings) and a browser for the test file that calls
+ * it, started before its first test and stopped after its last. Read them in hooks and
+ * tests, not at the top level.
  */
-export function useServerAndBrowser(): { readonly server: RunningServer; readonly browser: Browser } {
+export function useServerAndBrowser(env: Record<string, string | undefined> = {}): {
+  readonly server: RunningServer
+  readonly browser: Browser
+} {
   let server: RunningServer | undefined
   let browser: Browser | undefined
   beforeAll(async () => {
-    server = await startServer()
+    server = await startServer(env)
     browser = await launchBrowser()
   })
   afterAll(async () => {

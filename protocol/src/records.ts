@@ -261,6 +261,10 @@ export interface GlobalConfig {
     stun?: string
     stunUser?: string
     stunPass?: string
+    /** seconds the relay credential in stunUser/stunPass lives (absent: not time-limited) */
+    stunTtl?: number
+    /** 1: calls go through the relay only */
+    stunRelay?: number
     [key: string]: unknown
   }
   compass?: {

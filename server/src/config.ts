@@ -3,6 +3,7 @@ import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { loadRewardSettings, type RewardSettings } from './modules/rewards/settings.js'
+import { loadTurnSettings, type TurnSettings } from './modules/calls/turn.js'
 
 /** The switches and texts handed to every client as the global configuration. */
 export interface FeatureSettings {
@@ -89,6 +90,8 @@ export interface Config {
   logLevel: LogLevel
   // points activity: mining runs, claims, cards, sign-in, levels, devices (rewards module)
   rewards: RewardSettings
+  /** the TURN relay and STUN addresses for calls (null: the fixed TAVELO_STUN… settings) */
+  turn: TurnSettings | null
   // discover tab
   /** JSON file with the discover tab's shortcuts (see modules/system/discover.ts) */
   discoverFile: string
@@ -304,6 +307,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     metricsToken: metricsToken(env),
     logLevel: logLevel(env),
     rewards: loadRewardSettings(env, production),
+    turn: loadTurnSettings(env, (message) => new ConfigError(message)),
     discoverFile: path.resolve(dataDir, env.TAVELO_DISCOVER_FILE || 'discover.json'),
     // registration
     // the demo's official group by default, so a new account's list is not empty; 0 = none

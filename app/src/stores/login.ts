@@ -3,10 +3,11 @@
  * multi-device flag. The three records start from storage, read once.
  */
 import { defineStore } from 'pinia'
-import type { AppSetting, GlobalConfig, UserInfo } from '@tavelo/protocol'
+import type { AppSetting, GlobalConfig, Id, UserInfo } from '@tavelo/protocol'
 import { bus, getStorageSync, reLaunch, removeStorageSync, setStorageSync, unsubscribePush } from '@/kit'
 import { api } from '@/utils/request'
 import { withMemberName } from '@/features/account/profile'
+import { callServersStale } from '@/features/calls/credentials'
 
 export const LOGIN_PAGE = '/pages/login/index'
 
@@ -25,6 +26,8 @@ export interface LoginState {
   appSetting: Partial<AppSetting>
   /** the same account is also online on a desktop or web client */
   multiport: boolean
+  /** when this run of the app last fetched the configuration (ms; null: not yet) */
+  configFetchedAt: number | null
 }
 
 export const useLoginStore = defineStore('login', {
@@ -33,6 +36,7 @@ export const useLoginStore = defineStore('login', {
     globalConfig: storedRecord<GlobalConfig>('globalConfig'),
     appSetting: storedRecord<AppSetting>('appSetting'),
     multiport: false,
+    configFetchedAt: null,
   }),
 
   actions: {
@@ -73,11 +77,19 @@ export const useLoginStore = defineStore('login', {
         const config = res?.data
         if (config && typeof config === 'object') {
           this.globalConfig = copy(config)
+          this.configFetchedAt = Date.now()
           setStorageSync('globalConfig', copy(config))
         }
       } catch {
         // the transfer failure has been reported to the user already
       }
+    },
+
+    /** Before a call: fetches the configuration again when its relay credential is due. */
+    async freshCallServers(): Promise<void> {
+      const me = (this.userInfo.user_id ?? this.userInfo.id) as Id | undefined
+      if (callServersStale(this.globalConfig?.chatInfo, this.configFetchedAt, Date.now(), me))
+        await this.getGlobalConfig()
     },
 
     setAppSetting(setting: AppSetting) {

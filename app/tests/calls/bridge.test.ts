@@ -210,6 +210,10 @@ describe('the stun field of the page address', () => {
       { stun: 'turn:turn.example.org:3478', stunUser: 'u', stunPass: 'p&=?' },
       { stun: 'turn:turn.example.org:3478', stunUser: 'u', stunPass: 'p&=?' },
     ],
+    [
+      { stun: 'turn:turn.example.org:3478', stunUser: '1:7', stunPass: 'p', stunTtl: 600, stunRelay: 1 },
+      { stun: 'turn:turn.example.org:3478', stunUser: '1:7', stunPass: 'p', relay: 1 },
+    ],
   ])('%o', (chatInfo, expected) => {
     expect(JSON.parse(stunParam(chatInfo))).toEqual(expected)
   })

@@ -1,10 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { CallPageMessage } from '@tavelo/protocol'
 import {
+  CONNECT_FAILED_TEXT,
   CallStatus,
   OPEN_MEDIA_TEXT,
   createCounter,
   iceServers,
+  peerConfig,
   readStun,
   setCallTime,
   type PeerLike,
@@ -35,8 +37,15 @@ function fakePeer() {
     added: [] as RTCIceCandidateInit[],
     remoteDescription: null as RTCSessionDescriptionInit | null,
     local: null as RTCSessionDescriptionInit | null,
-    onicecandidate: null,
+    onicecandidate: null as ((e: { candidate: unknown }) => void) | null,
     ontrack: null,
+    connectionState: 'new',
+    onconnectionstatechange: null as (() => void) | null,
+    /** the connection reaches this state, as the browser reports it */
+    reach(state: string) {
+      peer.connectionState = state
+      peer.onconnectionstatechange?.()
+    },
     addTrack(track: any) {
       const s = {
         track,
@@ -70,21 +79,25 @@ let peer: ReturnType<typeof fakePeer>
 let media: (c: MediaStreamConstraints) => Promise<MediaStream>
 
 function counterFor(query: Record<string, string>) {
-  return createCounter(query, [], {
-    post: (m) => posted.push(m),
-    getUserMedia: (c) => media(c),
-    createPeer: () => peer as unknown as PeerLike,
-    ring,
-    timers: {
-      setTimeout: (fn, ms) => setTimeout(fn, ms),
-      setInterval: (fn, ms) => setInterval(fn, ms),
-      clearInterval: (h) => clearInterval(h as number),
+  return createCounter(
+    query,
+    { iceServers: [] },
+    {
+      post: (m) => posted.push(m),
+      getUserMedia: (c) => media(c),
+      createPeer: () => peer as unknown as PeerLike,
+      ring,
+      timers: {
+        setTimeout: (fn, ms) => setTimeout(fn, ms),
+        setInterval: (fn, ms) => setInterval(fn, ms),
+        clearInterval: (h) => clearInterval(h as number),
+      },
+      screen: () => ({ width: 375, height: 812 }),
+      alert: (t) => alerts.push(t),
+      routeAudio: () => {},
+      observe: (s) => s,
     },
-    screen: () => ({ width: 375, height: 812 }),
-    alert: (t) => alerts.push(t),
-    routeAudio: () => {},
-    observe: (s) => s,
-  })
+  )
 }
 
 const caller = (type = '1') => counterFor({ status: '1', calling: '0', type, target_id: '9', name: '乙' })
@@ -155,6 +168,7 @@ describe('the caller’s page', () => {
     expect(c.state.status).toBe(CallStatus.inCall)
     expect(ring.playing).toBe(false)
     expect(posted.at(-1)).toEqual({ event: 'offer', sdp: 'v=0 offer' })
+    peer.reach('connected')
     await vi.advanceTimersByTimeAsync(45_000)
     expect(events()).not.toContain('hangup')
     expect(c.state.talkTime).toBe(45)
@@ -255,6 +269,61 @@ describe('candidates', () => {
   })
 })
 
+describe('media that cannot connect', () => {
+  const host = { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMLineIndex: 0, sdpMid: '0' }
+  type Fake = ReturnType<typeof fakePeer>
+  const inCall = async () => {
+    const c = caller()
+    await c.onMessage({ event: 'calling' })
+    await c.onMessage({ event: 'acceptRtc' })
+    return c
+  }
+
+  it.each([
+    [
+      'gathering ends without a single candidate (the relay refused the credential)',
+      (p: Fake) => p.onicecandidate!({ candidate: null }),
+      0,
+    ],
+    ['the connection fails', (p: Fake) => p.reach('failed'), 0],
+    ['nothing connects within 30 s', (p: Fake) => p.reach('connecting'), 30_000],
+  ])('%s: the failure shows, then the page hangs up as by the button', async (_name, act, wait) => {
+    const c = await inCall()
+    act(peer)
+    await vi.advanceTimersByTimeAsync(wait)
+    expect(c.state.failure).toBe(CONNECT_FAILED_TEXT)
+    expect(events()).not.toContain('hangup')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(lastHangup()).toMatchObject({ event: 'hangup', isbtn: true, code: 906 })
+    // a second sign of trouble changes nothing
+    peer.reach('failed')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(events().filter((e) => e === 'hangup')).toHaveLength(1)
+  })
+
+  it('a call that connects, or whose gathering found a way, goes on', async () => {
+    const c = await inCall()
+    peer.onicecandidate!({ candidate: host })
+    peer.onicecandidate!({ candidate: null })
+    peer.reach('connected')
+    await vi.advanceTimersByTimeAsync(60_000)
+    expect(c.state.failure).toBe('')
+    expect(events()).not.toContain('hangup')
+  })
+
+  it('the callee counts from answering, and the caller’s hang-up during the failure is the one report', async () => {
+    const c = callee()
+    await c.answer()
+    await vi.advanceTimersByTimeAsync(30_000)
+    expect(c.state.failure).toBe(CONNECT_FAILED_TEXT)
+    await c.onMessage({ event: 'hangup' })
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(posted.filter((m) => m.event === 'hangup')).toEqual([
+      { event: 'hangup', isbtn: false, callTime: 30, code: 906 },
+    ])
+  })
+})
+
 describe('buttons and views', () => {
   it('the microphone button asks for media first, then mutes and unmutes the audio tracks', async () => {
     const c = caller()
@@ -314,5 +383,13 @@ describe('talk time and ICE servers', () => {
     ],
   ])('app list %o and setting %s: only what the settings name', (app, stun, expected) => {
     expect(iceServers(app, readStun(stun))).toEqual(expected)
+  })
+
+  it.each([
+    ['{"stun":"turn:10.0.0.2:3478","relay":1}', 'relay'],
+    ['{"stun":"turn:10.0.0.2:3478"}', undefined],
+    ['{"relay":"yes"}', undefined],
+  ])('%s: transport policy %s', (stun, policy) => {
+    expect(peerConfig([], readStun(stun)).iceTransportPolicy).toBe(policy)
   })
 })

@@ -291,6 +291,28 @@ describe('LoginStore', () => {
     expect(store.globalConfig).toEqual({ sysInfo: { name: 'old' } })
   })
 
+  it('freshCallServers fetches a relay credential only when it is due', async () => {
+    vi.useFakeTimers({ now: 1_700_000_000_000 })
+    try {
+      const chatInfo = { stun: 'turn:r', stunUser: '1700007200:7', stunPass: 'p', stunTtl: 7200 }
+      mocks.getSystemInfo.mockResolvedValue({ code: 0, msg: '', data: { chatInfo } })
+      // stored by an earlier run of the app: fetched again before the first call
+      setStorageSync('globalConfig', { chatInfo })
+      const store = useLoginStore()
+      store.login(user)
+      await store.freshCallServers()
+      expect(mocks.getSystemInfo).toHaveBeenCalledTimes(1)
+      vi.advanceTimersByTime(3_599_000)
+      await store.freshCallServers()
+      expect(mocks.getSystemInfo).toHaveBeenCalledTimes(1)
+      vi.advanceTimersByTime(1_000)
+      await store.freshCallServers()
+      expect(mocks.getSystemInfo).toHaveBeenCalledTimes(2)
+    } finally {
+      vi.useRealTimers()
+    }
+  })
+
   it('setAppSetting stores the preferences and keeps a copy', () => {
     const store = useLoginStore()
     const setting = { voiceStatus: true, vibrateStatus: true, circleAvatar: false }

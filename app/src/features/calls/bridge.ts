@@ -196,13 +196,17 @@ export function createCallBridge(q: CallQuery, deps: BridgeDeps) {
 
 export type CallBridge = ReturnType<typeof createCallBridge>
 
-/** The stun field of the page address: {stun, stunUser, stunPass} from the server's chat settings. */
+/**
+ * The stun field of the page address: {stun, stunUser, stunPass} from the server's chat
+ * settings, and relay 1 when the server has calls go through its relay only.
+ */
 export function stunParam(
-  chatInfo: { stun?: unknown; stunUser?: unknown; stunPass?: unknown } | undefined,
+  chatInfo: { stun?: unknown; stunUser?: unknown; stunPass?: unknown; stunRelay?: unknown } | undefined,
 ): string {
   return JSON.stringify({
     stun: text(chatInfo?.stun),
     stunUser: text(chatInfo?.stunUser),
     stunPass: text(chatInfo?.stunPass),
+    ...(Number(chatInfo?.stunRelay) === 1 ? { relay: 1 } : {}),
   })
 }

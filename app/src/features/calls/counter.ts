@@ -5,7 +5,7 @@
  */
 import { CallCode, type CallPageMessage, type IceCandidateInit } from '@tavelo/protocol'
 
-export { iceServers, readStun, type StunSetting } from './ice'
+export { iceServers, peerConfig, readStun, type StunSetting } from './ice'
 
 export const CallStatus = { idle: 0, dialling: 1, inCall: 2, incoming: 3, busy: 4 } as const
 
@@ -13,6 +13,11 @@ export const DIAL_SECONDS = 40
 export const CANDIDATE_DELAY_MS = 100
 export const REMOTE_SWAP_DELAY_MS = 50
 export const OPEN_MEDIA_TEXT = '请打开音视频'
+/** seconds a call in progress may take to connect its media */
+export const CONNECT_SECONDS = 30
+/** how long the failure shows before the page hangs up */
+export const FAILURE_SHOW_MS = 1500
+export const CONNECT_FAILED_TEXT = '通话连接失败'
 
 /** The peer connection as the controller uses it. */
 export interface PeerLike {
@@ -26,6 +31,8 @@ export interface PeerLike {
   readonly remoteDescription: unknown
   onicecandidate: ((e: { candidate: IceCandidateInit | null }) => void) | null
   ontrack: ((e: { streams: readonly MediaStream[] }) => void) | null
+  readonly connectionState?: string
+  onconnectionstatechange?: (() => void) | null
   close(): void
 }
 
@@ -85,7 +92,7 @@ function readCandidate(c: unknown): RTCIceCandidateInit | null {
   return plainCandidate(v as IceCandidateInit)
 }
 
-export function createCounter(query: PageQuery, ice: RTCIceServer[], deps: CounterDeps) {
+export function createCounter(query: PageQuery, config: RTCConfiguration, deps: CounterDeps) {
   const state = deps.observe({
     status: Number(query.status) || CallStatus.idle,
     isVideo: Number(query.type) === 1,
@@ -101,21 +108,53 @@ export function createCounter(query: PageQuery, ice: RTCIceServer[], deps: Count
     controlsShown: true,
     /** set once the page has reported its hang-up; it then waits to be closed */
     ended: false,
+    /** why the media could not connect, shown until the page hangs up */
+    failure: '',
   })
   const { timers } = deps
   let countDownTimer: unknown = null
   let talkTimer: unknown = null
   let sendCandidates = false
   const pendingCandidates: RTCIceCandidateInit[] = []
+  let localCandidates = 0
+  let connected = false
 
-  const peer = deps.createPeer({ iceServers: ice })
+  const peer = deps.createPeer(config)
   peer.ontrack = (e) => {
     state.remoteStream = e.streams[0] ?? null
     timers.setTimeout(() => (state.viewOrder = 2), REMOTE_SWAP_DELAY_MS)
   }
   peer.onicecandidate = (e) => {
-    if (e.candidate && sendCandidates)
-      deps.post({ event: 'iceCandidate', iceCandidate: plainCandidate(e.candidate) })
+    if (!e.candidate) {
+      // gathering ended without a single way out (a relay refusing the credential, say):
+      // the media can never connect
+      if (localCandidates === 0) connectionFailed()
+      return
+    }
+    // an empty candidate only marks the end of one round of gathering
+    if (e.candidate.candidate) localCandidates += 1
+    if (sendCandidates) deps.post({ event: 'iceCandidate', iceCandidate: plainCandidate(e.candidate) })
+  }
+  peer.onconnectionstatechange = () => {
+    if (peer.connectionState === 'connected') connected = true
+    else if (peer.connectionState === 'failed') connectionFailed()
+  }
+
+  /** The media cannot flow: say so, then hang up as the button would, so both sides close. */
+  function connectionFailed(): void {
+    if (state.ended || state.failure) return
+    state.failure = CONNECT_FAILED_TEXT
+    state.controlsShown = true
+    stopCountDown()
+    stopTalkTimer()
+    timers.setTimeout(() => hangup(true), FAILURE_SHOW_MS)
+  }
+
+  /** A call in progress whose media have not connected after a while has failed, not just stalled. */
+  function awaitConnection(): void {
+    timers.setTimeout(() => {
+      if (!connected) connectionFailed()
+    }, CONNECT_SECONDS * 1000)
   }
 
   function stopCountDown() {
@@ -187,6 +226,7 @@ export function createCounter(query: PageQuery, ice: RTCIceServer[], deps: Count
     const media = initLocalStream(false)
     playMusicCall('close')
     startTalkTimer()
+    awaitConnection()
     return media
   }
 
@@ -242,6 +282,7 @@ export function createCounter(query: PageQuery, ice: RTCIceServer[], deps: Count
         state.status = CallStatus.inCall
         stopCountDown()
         startTalkTimer()
+        awaitConnection()
         playMusicCall('close')
         const offer = await peer.createOffer()
         await peer.setLocalDescription(offer)

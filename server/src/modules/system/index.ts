@@ -15,9 +15,11 @@ export const systemModule: ServerModule = {
   seed: seedSystem,
   async plugin(app, { ctx }) {
     const discover = new DiscoverSource(ctx.config.discoverFile, (msg) => app.log.warn(msg))
-    apiRoute(app, pathOf('LoginApi', 'getSystemInfo'), { auth: false }, () =>
-      globalConfigOf(ctx.config, discover.get()),
-    )
+    // public, but a signed-in caller also gets credentials for the call relay
+    apiRoute(app, pathOf('LoginApi', 'getSystemInfo'), { auth: false }, async ({ req }) => {
+      const user = ctx.config.turn && req.headers.authorization ? await app.authenticate(req) : null
+      return globalConfigOf(ctx.config, discover.get(), user?.id ?? null)
+    })
 
     apiRoute(app, pathOf('LoginApi', 'getBannerList'), { auth: false }, () => bannerList(ctx))
 

@@ -8,14 +8,23 @@ import type {
 import type { AppContext } from '../../context.js'
 import type { Config } from '../../config.js'
 import { refuse } from '../../http/envelope.js'
+import { callServersFor } from '../calls/turn.js'
 import { demoDiscover, type DiscoverFile } from './discover.js'
 
 /** A path on this server becomes a full address; other addresses stay as they are. */
 export const absoluteUrl = (config: Config, url: string): string =>
   url.startsWith('/') ? config.publicUrl + url : url
 
-/** The configuration record every client fetches at start. */
-export function globalConfigOf(config: Config, discover: DiscoverFile = demoDiscover): GlobalConfig {
+/**
+ * The configuration record every client fetches at start. `userId` is the signed-in caller,
+ * who also gets relay credentials (null: signed out).
+ */
+export function globalConfigOf(
+  config: Config,
+  discover: DiscoverFile = demoDiscover,
+  userId: number | null = null,
+  nowMs = Date.now(),
+): GlobalConfig {
   const f = config.features
   return {
     sysInfo: {
@@ -30,9 +39,7 @@ export function globalConfigOf(config: Config, discover: DiscoverFile = demoDisc
       online: f.chatOnline,
       simpleChat: f.simpleChat,
       webrtc: f.webrtc,
-      stun: f.stun,
-      stunUser: f.stunUser,
-      stunPass: f.stunPass,
+      ...callServersFor(config.turn, f, userId, nowMs),
     },
     compass: {
       status: f.compassStatus,
