@@ -25,7 +25,7 @@ import { startOutbox } from './outbox'
 import { followLink } from './linkState'
 import { startOfflineCache } from './offline'
 import { installNotificationClick, keepAliveAtLaunch, keepAliveAtShow } from './notifications'
-import { installPushClick, reportAppState } from './pushNotice'
+import { installAppStateReports, installPushClick, reportAppState } from './pushNotice'
 
 /** Custom navigation bar height below the status bar. */
 export const BAR_HEIGHT_ANDROID = 50
@@ -64,6 +64,7 @@ export function onLaunch(): void {
   if (!isIos()) keepAliveAtLaunch().catch((err) => console.error('keep-alive registration failed', err))
   installNotificationClick()
   installPushClick()
+  installAppStateReports()
 }
 
 /** Also runs right after launch: that first show is what opens the realtime link. */

@@ -3,9 +3,10 @@
  * visibility told to the server (a hidden app is notified like a closed one), and what a
  * sign-out or a tapped notification does.
  */
-import { extraPaths } from '@tavelo/protocol'
+import { BusEvent, extraPaths } from '@tavelo/protocol'
 import {
   askPushPermission,
+  bus,
   currentPushSubscription,
   navigateTo,
   onPushNotificationClick,
@@ -40,13 +41,17 @@ export const pushNoticeDeps: PushNoticeDeps = {
   toast: (title) => void showToast({ title, icon: 'none' }),
 }
 
-/** Tells the server whether the app is in front of the user. */
+/** Tells the server whether the app is in front of the user (a frame sent only on an open link). */
 export function reportAppState(hidden: boolean): void {
-  try {
-    if (globals.socketIo?.checkStatus()) globals.socketIo.send({ type: 'appState', hidden })
-  } catch (err) {
-    console.error('app state not sent', err)
-  }
+  const socket = globals.socketIo
+  if (socket?.is_open_socket) socket.send({ type: 'appState', hidden })
+}
+
+/** A link bound again starts out as shown at the server: an app in the background says so again. */
+export function installAppStateReports(): void {
+  bus.on(BusEvent.linkBound, () => {
+    if (!globals.appStatus) reportAppState(true)
+  })
 }
 
 /** A notification tapped while a window of the app is open: that chat. */
