@@ -146,7 +146,7 @@ describe('invitation page', () => {
     },
   })
 
-  it('appends page 2 on "更多", and "生成" reloads only that page', async () => {
+  it('appends page 2 on "更多", and "生成" shows the list again from its first page', async () => {
     calls.getInvite
       .mockResolvedValueOnce(page(20))
       .mockResolvedValueOnce(page(5))
@@ -162,7 +162,7 @@ describe('invitation page', () => {
     await w.find('[data-test=invite-create]').trigger('click')
     await flushPromises()
     expect(calls.createInvite).toHaveBeenCalledWith({ amount: '2' })
-    expect(calls.getInvite.mock.calls.map((c) => c[0].page)).toEqual([1, 2, 2])
+    expect(calls.getInvite.mock.calls.map((c) => c[0].page)).toEqual([1, 2, 1])
     expect(w.findAll('[data-test=invite-row]')).toHaveLength(7)
     expect(w.find('[data-test=invite-total]').text()).toBe('27个')
   })
