@@ -228,6 +228,24 @@ describe('the settings page', () => {
       setting: { manage: '0', invite: '1', profile: '0', nospeak: '2', apply: '2' },
     })
   })
+
+  it.each([
+    ['refused', () => calls.api.groupSetting.mockResolvedValueOnce(refused)],
+    ['failed', () => calls.api.groupSetting.mockRejectedValueOnce(new Error('offline'))],
+  ])('a %s save puts the sheet back to the stored values', async (_, fail) => {
+    const w = await openDetail(1, { invite: '1' })
+    await w.find('[data-test=manage]').trigger('click')
+    await flushPromises()
+    await w.find('[data-test=mute-2]').trigger('click')
+    fail()
+    await w.find('[data-test=manage-save]').trigger('click')
+    await flushPromises()
+    await w.find('[data-test=manage]').trigger('click')
+    await flushPromises()
+    await w.find('[data-test=manage-save]').trigger('click')
+    await flushPromises()
+    expect(calls.api.groupSetting.mock.calls.map((c) => c[0].setting.nospeak)).toEqual(['2', '0'])
+  })
 })
 
 describe('the member page', () => {

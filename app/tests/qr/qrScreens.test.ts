@@ -107,6 +107,18 @@ describe('the code page', () => {
     expect(w.find('.cu-bar__content').text()).toBe('群二维码')
     expect(calls.navigateBack).toHaveBeenCalled()
   })
+
+  it.each([
+    [
+      'refused',
+      () => calls.api.groupInfo.mockResolvedValue({ code: 403, msg: '你不是该群成员', data: null }),
+    ],
+    ['failed', () => calls.api.groupInfo.mockRejectedValue(new Error('offline'))],
+  ])('goes back when the group is %s, instead of spinning', async (_, fail) => {
+    fail()
+    await openPage(QrcodePage, 'pages/index/qrcode', { group_id: 'group-5' })
+    expect(calls.navigateBack).toHaveBeenCalledTimes(1)
+  })
 })
 
 describe('the application list', () => {
