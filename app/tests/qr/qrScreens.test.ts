@@ -144,7 +144,11 @@ describe('the application list', () => {
     expect(calls.api.getApplyList).toHaveBeenCalledWith({ group_id: 'group-5', page: 1, limit: 20 })
     const rows = w.findAll('[data-test=apply-row]')
     expect(
-      rows.map((r) => [r.find('.name').text(), r.find('.level').text(), r.find('.badge').exists()]),
+      rows.map((r) => [
+        r.find('.name').text(),
+        r.find('[data-test=level-tag]').text(),
+        r.find('.badge').exists(),
+      ]),
     ).toEqual([
       ['申请人1', 'LV3', true],
       ['申请人2', 'LV3', true],
