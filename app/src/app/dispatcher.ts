@@ -20,6 +20,7 @@ import { sameId } from '@/utils/ids'
 import { useLoginStore } from '@/stores/login'
 import { useMessageStore } from '@/stores/message'
 import { createPushMsg, playSound } from '@/app/notifications'
+import { rememberOwnAccount } from '@/features/login/signIn'
 
 /** A frame as it arrives: a `type`, usually a `data` payload, and a few top-level fields. */
 export interface IncomingFrame {
@@ -267,6 +268,7 @@ export const handlers: Readonly<Record<string, Handler>> = {
     if (!sameId(d.id, currentUser().user_id as Id)) return
     if (d.client_id === getStorageSync('client_id') || !Number(d.isMobile)) return
     showToast({ title: '您的账号在其他地方登录，已被迫下线！', icon: 'none', duration: 2500 })
+    rememberOwnAccount({ getStorage: getStorageSync, setStorage: setStorageSync })
     useLoginStore().logout()
   },
   simple: onChatMessage,
