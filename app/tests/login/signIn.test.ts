@@ -217,7 +217,11 @@ describe('captcha renewal', () => {
       /** moves time on, running the timers that fell due */
       pass(ms: number) {
         now += ms
-        for (const t of timers) if (t.at <= now) ((t.at = Infinity), t.fn())
+        for (const t of timers) {
+          if (t.at > now) continue
+          t.at = Infinity
+          t.fn()
+        }
       },
     }
   }
