@@ -136,7 +136,9 @@ describe('contacts on two phones', () => {
     const card = top(newcomer)
     await card.locator('[data-test=card-remark]').waitFor()
     await expect
-      .poll(async () => (await card.locator('.actions button').allTextContents()).map((t) => t.trim()))
+      .poll(async () =>
+        (await card.locator('.actions button').allTextContents()).map((t) => t.replace(/\s+/g, '')),
+      )
       .toEqual(['发消息', '语音/视频通话', `拨打电话${demoAccount(7)}`, '删除好友'])
     await shot(newcomer, 'card-friend')
 
