@@ -5,22 +5,13 @@ import { describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { newPhone, screenshot, uncaughtErrorsOf, useServerAndBrowser } from './harness.js'
 import { apiLogin, signIn } from './chatPhone.js'
-import { demoAccount, top } from './accounts.js'
+import { call as post, demoAccount, top } from './accounts.js'
 
 const OWNER = demoAccount(1)
 const MANAGER = demoAccount(2)
 const APPLICANT = demoAccount(12)
 // 30 characters: the settings row must cut it on one line
 const LONG_NAME = '周末读书会与城市徒步爱好者交流群（二〇二七年春季第三期活动）'
-
-async function post(base: string, path: string, body: unknown, token: string): Promise<any> {
-  const reply = await fetch(base + path, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', Authorization: token },
-    body: JSON.stringify(body),
-  })
-  return reply.json()
-}
 
 /** A screenshot once the page has slid in. */
 async function shot(p: Page, name: string) {
@@ -35,7 +26,7 @@ describe('group lists', () => {
   let manager: { token: string; userId: number }
   let ownerPhone: Page
 
-  const call = (path: string, body: unknown, token = owner.token) => post(env.server.url, path, body, token)
+  const call = (path: string, body: object, token = owner.token) => post(env.server.url, path, body, token)
   const open = (p: Page, route: string) => p.goto(`${env.server.url}/#/${route}`)
 
   it('sets up a group with a manager and a pending application', async () => {

@@ -147,7 +147,7 @@ describe('the application list', () => {
       rows.map((r) => [
         r.find('.name').text(),
         r.find('[data-test=level-tag]').text(),
-        r.find('.badge').exists(),
+        r.find('[data-test=tier-badge]').exists(),
       ]),
     ).toEqual([
       ['申请人1', 'LV3', true],
