@@ -29,7 +29,7 @@ export function useVanList(pager: MaybeRefOrGetter<PagerLike | null | undefined>
     return {
       loading: asked.value || !!p?.loading,
       finished: !p || p.finished || !!paused?.(),
-      error: !!p?.error,
+      error: !!p?.error && !paused?.(),
       errorText: LOAD_FAILED_TEXT,
       finishedText: '',
       immediateCheck: false,
