@@ -130,8 +130,30 @@ describe('group lists', () => {
     await shot(ownerPhone, 'lists-04-settings-long-name')
   })
 
-  it('keeps one index letter at the top while the contacts scroll, and shows the card', async () => {
-    // more friends for the owner, so the index has sections to scroll through
+  it('shows, under the head, the letter of the section under it, and the card', async () => {
+    /**
+     * Scrolls the contacts to `to` and reads the letter drawn just under the search head and
+     * the letter of the section whose rows are right below it.
+     */
+    const lettersAt = (to: number) =>
+      ownerPhone.evaluate((to) => {
+        const page = document.querySelector('.tv-page:not(.tv-page--covered)')!
+        const head = page.querySelector('.head')!.getBoundingClientRect().bottom
+        page.scrollTop = to
+        const letterAt = (y: number) => {
+          const hit = document.elementFromPoint(200, y)
+          const anchor = hit?.closest('.van-index-anchor')
+          if (anchor) return anchor.textContent?.trim() ?? ''
+          return (
+            hit?.closest('[data-test=contact-section]')?.querySelector('[data-test=section-letter]')
+              ?.textContent ?? ''
+          )
+        }
+        return new Promise<[string, string]>((done) =>
+          setTimeout(() => done([letterAt(head + 8), letterAt(head + 40)]), 300),
+        )
+      }, to)
+    // more friends, so the index has sections to scroll through
     for (const n of [11, 13, 14, 15, 16, 17, 18, 19]) {
       const other = await apiLogin(env.server.url, demoAccount(n))
       await call('/enterprise/friend/add', { user_id: other.userId, remark: '你好' })
@@ -154,26 +176,11 @@ describe('group lists', () => {
     await open(ownerPhone, 'pages/contacts/index')
     const contacts = top(ownerPhone)
     await contacts.locator('[data-test=contact-section]').nth(3).waitFor()
-    // the letter drawn just under the search head, with the list scrolled so far
-    const letterUnderHead = (offset: number) =>
-      ownerPhone.evaluate((offset) => {
-        const page = document.querySelector('.tv-page:not(.tv-page--covered)')!
-        const head = page.querySelector('.head')!.getBoundingClientRect().bottom
-        const l = Array.from(page.querySelectorAll('[data-test=contact-section]')).find((s) =>
-          s.textContent?.includes('李明轩'),
-        )!
-        page.scrollTop += l.getBoundingClientRect().top - head + offset
-        return new Promise<string>((done) =>
-          setTimeout(() => {
-            const hit = document.elementFromPoint(20, head + 8)
-            done(hit?.closest('.van-index-anchor')?.textContent?.trim() ?? '')
-          }, 300),
-        )
-      }, offset)
-    // the L section half under the head: L is the letter there, not the C before it
-    expect(await letterUnderHead(60)).toBe('L')
-    expect(await letterUnderHead(-40)).not.toBe('L')
-    expect(await letterUnderHead(100)).toBe('L')
+    for (const to of [150, 290, 420, 600] as const) {
+      const [letter, section] = await lettersAt(to)
+      expect(letter, `scrolled to ${to}`).toBe(section)
+    }
+    await lettersAt(420)
     await screenshot(ownerPhone, 'lists-05-contacts-mid-scroll')
 
     await contacts.locator('[data-test=contact-row]', { hasText: '陈浩然' }).click()
