@@ -136,8 +136,10 @@ describe('contacts on two phones', () => {
     const card = top(newcomer)
     await card.locator('[data-test=card-remark]').waitFor()
     await expect
-      .poll(async () => (await card.locator('.actions button').allTextContents()).map((t) => t.trim()))
-      .toEqual(['发消息', '语音/视频通话', '音视频通话', '删除好友'])
+      .poll(async () =>
+        (await card.locator('.actions button').allTextContents()).map((t) => t.replace(/\s+/g, '')),
+      )
+      .toEqual(['发消息', '语音/视频通话', `拨打电话${demoAccount(7)}`, '删除好友'])
     await shot(newcomer, 'card-friend')
 
     await card.locator('[data-test=card-remark]').click()

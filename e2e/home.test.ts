@@ -141,15 +141,14 @@ describe('the home screen of a new user', () => {
     await expect.poll(() => items.count()).toBe(25)
     expect(await items.first().textContent()).toMatch(/\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/)
 
-    // the longer list has a new bottom: reaching it asks for 20 more again
-    const asked = page.waitForRequest(
-      (r) => r.url().includes('getNoticeList') && JSON.parse(r.postData() || '{}').limit === 60,
-    )
+    // 25 of the 40 asked for: the list has ended, and reaching its bottom again asks nothing
+    let asked = 0
+    page.on('request', (r) => void (r.url().includes('getNoticeList') && asked++))
     await top(page)
       .locator('[data-test=notice-scroll]')
       .evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await asked
     await page.waitForTimeout(300)
+    expect(asked).toBe(0)
     expect(await items.count()).toBe(25)
   })
 })

@@ -99,8 +99,31 @@ describe('signing in and registering on a phone', () => {
     await signInOnPhone(second, demoAccount(7))
     await top(first).locator('text=账号密码登录').waitFor({ timeout: 10_000 })
     await top(first).locator('[data-test=captcha-image]').waitFor()
+    // the form shows the user's own account, not a demo one
+    expect(await top(first).locator('[data-test=account] input').inputValue()).toBe(demoAccount(7))
     await screenshot(first, 'login-forced-out')
     // the second phone stays signed in
     expect(await second.locator('[data-test=chat-rows]').count()).toBe(1)
+  })
+
+  it('a sign-in screen left open renews its captcha before it expires, keeping what was typed', async () => {
+    const page = await phone()
+    await page.clock.install()
+    await page.reload()
+    await atSignIn(page)
+    const screen = top(page)
+    const picture = () => screen.locator('[data-test=captcha-image]').getAttribute('src')
+    const before = await picture()
+    await screen.locator('[data-test=account] input').fill(demoAccount(9))
+    await screen.locator('[data-test=password] input').fill('123456')
+    const renewed = page.waitForRequest((r) => r.url().includes('generateCaptcha'))
+    // past the captcha's lifetime (the server's default, five minutes)
+    await page.clock.fastForward(301_000)
+    await renewed
+    await expect.poll(picture).not.toBe(before)
+    expect(await screen.locator('[data-test=account] input').inputValue()).toBe(demoAccount(9))
+    await screen.locator('[data-test=captcha-input] input').fill(TEST_CAPTCHA)
+    await screen.locator('[data-test=submit]').click()
+    await top(page).locator('[data-test=chat-rows]').waitFor()
   })
 })

@@ -478,6 +478,8 @@ export interface CaptchaChallenge {
   captcha_id: string
   /** address or inline image data */
   captcha_image: string
+  /** seconds an answer is accepted for; a screen left open renews the picture before */
+  expires_in?: number
 }
 
 /** Reply of verificationApi.myDevice; the reply's data is empty without a binding. */

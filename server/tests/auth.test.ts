@@ -180,11 +180,12 @@ describe('registration', () => {
 })
 
 describe('captcha', () => {
-  it('hands out an SVG picture', async () => {
+  it('hands out an SVG picture and says how long it is accepted', async () => {
     const res = await post(t.app, '/common/Pub/generateCaptcha')
     expect(res.code).toBe(0)
     expect(res.data.captcha_id).toMatch(/^[0-9a-f]{32}$/)
     expect(res.data.captcha_image).toMatch(/^data:image\/svg\+xml;base64,/)
+    expect(res.data.expires_in).toBe(t.ctx.config.captchaTtlSeconds)
   })
 
   it('refuses a wrong, reused, expired or missing captcha', async () => {

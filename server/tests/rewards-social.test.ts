@@ -85,6 +85,18 @@ describe('card reviews', () => {
     // the message, not the line of the group's creation before it
     const frame = await b.socket.next('group', 3000, (f) => (f.data as any).type !== 'event')
     expect((frame.data as any).fromUser).toMatchObject({ level: 2, id_group: 29 })
+    // the member list shows the same badges as the messages (it once said level 0 for everybody)
+    const members = await call(t, b, '/enterprise/group/groupUserList', {
+      group_id: group,
+      page: 1,
+      limit: 20,
+    })
+    expect(members.data.map((m: any) => [m.user_id, m.userInfo.level, m.userInfo.id_group])).toEqual(
+      expect.arrayContaining([
+        [a.id, 2, 29],
+        [b.id, 1, 0],
+      ]),
+    )
   })
 })
 

@@ -23,6 +23,7 @@ import { createPushMsg, playSound } from '@/app/notifications'
 import { isEventLine } from '@/features/chat/message'
 import { ownSends, storeOps } from '@/app/ownSends'
 import { conversationKey as keyOf, mentionStep, placeMessage } from '@/features/chat/listRow'
+import { rememberOwnAccount } from '@/features/login/signIn'
 
 /** A frame as it arrives: a `type`, usually a `data` payload, and a few top-level fields. */
 export interface IncomingFrame {
@@ -262,6 +263,7 @@ export const handlers: Readonly<Record<string, Handler>> = {
     // the server says why when it was not another sign-in (a password change, say)
     const title = typeof d.msg === 'string' && d.msg ? d.msg : '您的账号在其他地方登录，已被迫下线！'
     showToast({ title, icon: 'none', duration: 2500 })
+    rememberOwnAccount({ getStorage: getStorageSync, setStorage: setStorageSync })
     useLoginStore().logout()
   },
   simple: onChatMessage,

@@ -16,12 +16,14 @@ import {
   getStorageSync,
   reLaunch,
   request,
+  setStorageSync,
   showModal,
   showToast,
   type TransferFailure,
   type TransferReply,
 } from '@/kit'
 import { apiUrl } from '@/config'
+import { rememberOwnAccount } from '@/features/login/signIn'
 
 export const REQUEST_TIMEOUT_MS = 10_000
 export const LOGIN_PAGE = '/pages/login/index'
@@ -66,8 +68,14 @@ function restartAtLogin(): void {
     reloginPending = false
     const top = getCurrentPages().at(-1)?.route ?? ''
     if (top.startsWith('pages/login/')) return
-    void reLaunch(LOGIN_PAGE)
+    toSignIn()
   }, RELOGIN_DELAY_MS)
+}
+
+/** The session has ended: to the sign-in screen, which shows the user's own account. */
+function toSignIn(): void {
+  rememberOwnAccount({ getStorage: getStorageSync, setStorage: setStorageSync })
+  void reLaunch(LOGIN_PAGE)
 }
 
 function toast(title: string): void {
@@ -170,7 +178,7 @@ export class ApiClient {
   private transferFailed(failure: TransferFailure, opts: PostOptions): TransferFailure {
     if (failure.statusCode === 401) {
       void showModal({ title: texts.authExpiredTitle, content: texts.authExpired }).then((r) => {
-        if (r.confirm) void reLaunch(LOGIN_PAGE)
+        if (r.confirm) toSignIn()
       })
     } else if (opts.quiet) {
       // retried later by itself: one toast when the user sent it is enough

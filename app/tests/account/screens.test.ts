@@ -191,12 +191,11 @@ describe('invitation page', () => {
     },
   })
 
-  it('appends page 2 on "更多"; "生成" then shows the new codes, from page 1 on, and clears the field', async () => {
+  it('appends page 2 on "更多"; "生成" shows the list again from its first page and clears the field', async () => {
     calls.getInvite
       .mockResolvedValueOnce(page(20))
       .mockResolvedValueOnce(page(5))
       .mockResolvedValueOnce(page(20, 27))
-      .mockResolvedValueOnce(page(7, 27))
     const w = mount(Invite, { global })
     await flushPromises()
     expect(w.find('[data-test=invite-left]').text()).toBe('5个')
@@ -208,9 +207,9 @@ describe('invitation page', () => {
     await w.find('[data-test=invite-create]').trigger('click')
     await flushPromises()
     expect(calls.createInvite).toHaveBeenCalledWith({ amount: '2' })
-    // the new codes come first: every loaded page is asked again
-    expect(calls.getInvite.mock.calls.map((c) => c[0].page)).toEqual([1, 2, 1, 2])
-    expect(w.findAll('[data-test=invite-row]')).toHaveLength(27)
+    // the new codes come first: the list starts again from its first page
+    expect(calls.getInvite.mock.calls.map((c) => c[0].page)).toEqual([1, 2, 1])
+    expect(w.findAll('[data-test=invite-row]')).toHaveLength(20)
     expect(w.find('[data-test=invite-row]').text()).toContain('C27-0')
     expect(w.find('[data-test=invite-total]').text()).toBe('27个')
     expect((w.find('[data-test=invite-amount]').element as HTMLInputElement).value).toBe('')

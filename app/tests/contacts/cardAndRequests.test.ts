@@ -36,8 +36,10 @@ describe('profile card rules', () => {
     ['friend, friend mode', friend, 1, config(2), ['showRemark', 'canMessage', 'canDelete', 'canCall']],
     ['friend, calls off', friend, 1, config(2, 0), ['showRemark', 'canMessage']],
     ['friend, private chat off', friend, 1, config(2, 1, 0), ['showRemark', 'canMessage', 'canCall']],
-    ['stranger, directory mode', stranger, 1, config(1), ['canMessage', 'canDelete', 'canCall']],
-    ['friend, directory mode', friend, 1, config(1, 0), ['canMessage']],
+    // the server refuses to delete a stranger ("对方不是你的好友"): not offered
+    ['stranger, directory mode', stranger, 1, config(1), ['canMessage', 'canCall']],
+    ['friend, directory mode', friend, 1, config(1), ['canMessage', 'canDelete', 'canCall']],
+    ['friend, directory mode, calls off', friend, 1, config(1, 0), ['canMessage']],
     ['not loaded yet', {}, 1, config(2), []],
   ])('%s', (_name, profile, viewer, cfg, expected) => {
     expect(on(cardRules(profile, viewer, cfg))).toEqual(expected)

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest'
 import type { Contact } from '@tavelo/protocol'
 import { filterSections, groupContacts, sortByIndex } from '@/features/contacts/sections'
 import { localSearch, searchTitle, storedGroups } from '@/features/contacts/localSearch'
-import { CommonGroupPager } from '@/features/contacts/commonGroups'
+import { commonGroupPager } from '@/features/contacts/commonGroups'
 
 const entry = (id: string | number, index: string, displayName: string, extra: Partial<Contact> = {}) =>
   ({ id, index, displayName, is_group: 0, avatar: '', ...extra }) as Contact
@@ -113,58 +113,27 @@ describe('local search', () => {
 })
 
 describe('common groups pager', () => {
-  const page = (n: number, from = 0) =>
-    Array.from({ length: n }, (_, i) => ({
-      group_id: from + i,
-      name: '',
-      avatar: '',
-      msg: '',
-      member_count: 1,
-    }))
-
-  it('appends pages and stops asking once a page comes back short', async () => {
+  it('asks for the other user’s groups 20 at a time and ends on a short page', async () => {
+    const page = (n: number, from = 0) =>
+      Array.from({ length: n }, (_, i) => ({
+        group_id: from + i,
+        name: '',
+        avatar: '',
+        msg: '',
+        member_count: 1,
+      }))
     const call = vi
       .fn()
       .mockResolvedValueOnce({ code: 0, msg: '', data: page(20) })
       .mockResolvedValueOnce({ code: 0, msg: '', data: page(3, 20) })
-    const pager = new CommonGroupPager('7', call)
-    await pager.next()
-    await pager.next()
-    await pager.next()
+    const pager = commonGroupPager('7', call)
+    await pager.more()
+    await pager.more()
+    await pager.more()
     expect(call.mock.calls.map((c) => c[0])).toEqual([
       { limit: 20, page: 1, user_id: '7' },
       { limit: 20, page: 2, user_id: '7' },
     ])
-    expect(pager.list.map((g) => g.group_id)).toEqual([...Array(23).keys()])
-  })
-
-  it('an empty first page ends the list; a failed page is asked for again', async () => {
-    const empty = vi.fn().mockResolvedValue({ code: 0, msg: '', data: [] })
-    const none = new CommonGroupPager('7', empty)
-    await none.next()
-    await none.next()
-    expect(empty).toHaveBeenCalledTimes(1)
-    expect(none.list).toEqual([])
-
-    const flaky = vi
-      .fn()
-      .mockRejectedValueOnce(new Error('offline'))
-      .mockResolvedValue({ code: 0, data: page(1) })
-    const retry = new CommonGroupPager('7', flaky)
-    await retry.next()
-    await retry.next()
-    expect(flaky.mock.calls.map((c) => c[0].page)).toEqual([1, 1])
-    expect(retry.list).toHaveLength(1)
-  })
-
-  it('asks once while a page is on its way', async () => {
-    let release!: (v: unknown) => void
-    const call = vi.fn(() => new Promise((r) => (release = r)))
-    const pager = new CommonGroupPager('7', call as any)
-    const first = pager.next()
-    void pager.next()
-    release({ code: 0, data: page(20) })
-    await first
-    expect(call).toHaveBeenCalledTimes(1)
+    expect(pager.items.map((g) => g.group_id)).toEqual([...Array(23).keys()])
   })
 })

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import {
+  chatName,
   chatUrlFor,
   createHitSearch,
   HIT_PAGE_SIZE,
@@ -51,14 +52,22 @@ describe('found message rows', () => {
     expect(route).toBe('pages/message/chat')
     expect(query).toMatchObject({ id: 'group-4', found: 'm-1', newer: '41' })
   })
+
+  it.each([
+    [{ displayName: '老刘' }, '老刘'],
+    [{ displayName: '' }, '家 & 朋友'],
+    [undefined, '家 & 朋友'],
+  ])('names the chat of a hit by the conversation list’s name %j', (listed, name) => {
+    expect(chatName(hit('a'), listed)).toBe(name)
+  })
 })
 
 describe('createHitSearch', () => {
   afterEach(() => vi.useRealTimers())
 
-  function setup(fetch: (k: string, p: number) => Promise<MessageHit[]>) {
+  function setup(fetch: (k: string, p: number) => Promise<MessageHit[] | null>) {
     vi.useFakeTimers()
-    const states: { hits: string[]; loading: boolean; done: boolean }[] = []
+    const states: { hits: string[]; loading: boolean; done: boolean; error: boolean }[] = []
     const search = createHitSearch({
       fetch: vi.fn(fetch),
       onChange: (s) => states.push({ ...s, hits: s.hits.map((h) => h.message.id) }),
@@ -81,12 +90,12 @@ describe('createHitSearch', () => {
     replies['上海']([hit('s')])
     replies['北京']([hit('b')])
     await vi.runAllTimersAsync()
-    expect(last()).toEqual({ hits: ['s'], loading: false, done: true })
+    expect(last()).toEqual({ hits: ['s'], loading: false, done: true, error: false })
     search.type('  ')
-    expect(last()).toEqual({ hits: [], loading: false, done: true })
+    expect(last()).toEqual({ hits: [], loading: false, done: true, error: false })
   })
 
-  it('pages on demand without repeats and survives a failed request', async () => {
+  it('pages on demand without repeats; a failed page waits for "more" to ask again', async () => {
     const pages = [
       Array.from({ length: HIT_PAGE_SIZE }, (_, i) => hit(`p1-${i}`)),
       [hit('p1-19'), hit('p2-0')],
@@ -108,6 +117,11 @@ describe('createHitSearch', () => {
     fail = true
     search.type('月报')
     await vi.runAllTimersAsync()
-    expect(last()).toEqual({ hits: [], loading: false, done: true })
+    expect(last()).toEqual({ hits: [], loading: false, done: false, error: true })
+    fail = false
+    search.more()
+    await vi.runAllTimersAsync()
+    expect(last()).toMatchObject({ loading: false, done: false, error: false })
+    expect(last().hits).toHaveLength(HIT_PAGE_SIZE)
   })
 })

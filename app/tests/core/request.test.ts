@@ -8,6 +8,7 @@ const kit = vi.hoisted(() => {
   return {
     storage,
     getStorageSync: vi.fn((key: string) => (key in storage ? storage[key] : '')),
+    setStorageSync: vi.fn((key: string, value: unknown) => void (storage[key] = value)),
     showToast: vi.fn(),
     showModal: vi.fn(async () => ({ confirm: true, cancel: false })),
     reLaunch: vi.fn(async () => {}),
@@ -208,8 +209,9 @@ describe('reply check', () => {
     expect(kit.showModal).not.toHaveBeenCalled()
   })
 
-  it('on -1 with a message toasts it and restarts at the login screen 1000 ms later, leaving storage alone', async () => {
+  it('on -1 with a message toasts it and restarts at the login screen 1000 ms later, with the own account kept for the form', async () => {
     kit.storage.authToken = 'tok'
+    kit.storage.userInfo = { user_id: 4, account: '13800000004' }
     answer = reply(-1, '请先登录')
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] })
     const res = await new ApiClient({ baseUrl: base }).post('/a')
@@ -220,6 +222,7 @@ describe('reply check', () => {
     vi.advanceTimersByTime(1)
     expect(kit.reLaunch).toHaveBeenCalledWith(LOGIN_PAGE)
     expect(kit.storage.authToken).toBe('tok')
+    expect(kit.storage.LoginAccount).toMatchObject({ account: '13800000004', password: '' })
   })
 
   it.each([

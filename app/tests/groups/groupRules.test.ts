@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
 import type { GroupMember } from '@tavelo/protocol'
-import { MemberPager, SearchTimer, hasOverflow, memberActions } from '@/features/groups/memberList'
+import { MemberPager, MemberSearch, hasOverflow, memberActions } from '@/features/groups/memberList'
 import { profileAccess, settingIs } from '@/features/groups/roles'
 import {
   clampNotice,
@@ -111,30 +111,31 @@ describe('paging members', () => {
   it('stops asking once a page comes back short', async () => {
     const s = server([1, 2, 3, 4, 5].map((id) => member(id)))
     const pager = new MemberPager(s.fetch, () => 1, 2)
-    await pager.load()
+    expect(await pager.more()).toBe(true)
     expect(await pager.more()).toBe(true)
     expect(await pager.more()).toBe(true)
     expect(await pager.more()).toBe(false)
     expect(pager.loaded.map((m) => m.user_id)).toEqual([1, 2, 3, 4, 5])
     expect(s.fetch).toHaveBeenCalledTimes(3)
-    expect(pager.currentPage).toBe(3)
+    expect(pager.page).toBe(3)
   })
 
-  it('keeps the page it has when the next one fails', async () => {
+  it('keeps the page it has when the next one fails, and asks for it again on a retry', async () => {
     const s = server([1, 2, 3].map((id) => member(id)))
     const pager = new MemberPager(s.fetch, () => 1, 2)
-    await pager.load()
+    await pager.more()
     s.fetch.mockResolvedValueOnce({ code: 403, msg: 'no', data: [] })
     expect(await pager.more()).toBe(false)
-    expect(pager.currentPage).toBe(1)
-    expect(await pager.more()).toBe(true)
+    expect(await pager.more()).toBe(false)
+    expect([pager.page, pager.error]).toEqual([1, true])
+    expect(await pager.retry()).toBe(true)
     expect(pager.loaded).toHaveLength(3)
   })
 
   it('refreshes in place: new roles where the members were, the removed one gone', async () => {
     const s = server([member(1, 1), member(2), member(3), member(4)])
     const pager = new MemberPager(s.fetch, () => 1, 2)
-    await pager.load()
+    await pager.more()
     await pager.more()
     // member 4 is now a manager, which the server lists on page 1, ahead of 2 and 3
     s.all.splice(0, 4, member(1, 1), member(4, 2), member(2), member(3))
@@ -153,7 +154,7 @@ describe('paging members', () => {
   it('raises the viewer flags once the viewer’s own entry arrives, and never lowers them', async () => {
     const s = server([member(1, 1), member(7, 2), member(8)])
     const pager = new MemberPager(s.fetch, () => '7', 1)
-    await pager.load()
+    await pager.more()
     expect([pager.isAdmin, pager.isAuth]).toEqual([false, false])
     await pager.more()
     expect([pager.isAdmin, pager.isAuth]).toEqual([false, true])
@@ -163,25 +164,71 @@ describe('paging members', () => {
   })
 })
 
-describe('the search timer', () => {
+describe('the member search', () => {
   afterEach(() => vi.useRealTimers())
 
-  it('searches one second after the last change, once, and not for an emptied field', () => {
+  /** A server searching `all` by name, the way searchGroupUser does. */
+  function searcher(all: GroupMember[]) {
+    return vi.fn(async (keywords: string) => ({
+      code: 0,
+      msg: '',
+      data: all.filter((m) => m.userInfo.displayName.toLowerCase().includes(keywords)),
+    }))
+  }
+
+  it('searches one second after the last change, once, and is pending until the reply', async () => {
     vi.useFakeTimers()
-    const run = vi.fn()
-    const timer = new SearchTimer(run)
-    timer.schedule('l')
+    const call = searcher([member(1, 3, 'Lisa'), member(2, 3, 'Tom')])
+    const search = new MemberSearch(call)
+    search.input('L')
     vi.advanceTimersByTime(900)
-    timer.schedule('li')
+    search.input('Li')
     vi.advanceTimersByTime(900)
-    expect(run).not.toHaveBeenCalled()
-    vi.advanceTimersByTime(100)
-    expect(run).toHaveBeenCalledTimes(1)
-    expect(run).toHaveBeenCalledWith('li')
-    timer.schedule('lis')
-    timer.schedule('')
-    vi.advanceTimersByTime(2000)
-    expect(run).toHaveBeenCalledTimes(1)
+    expect([call.mock.calls.length, search.pending, search.found]).toEqual([0, true, []])
+    await vi.advanceTimersByTimeAsync(100)
+    expect(call.mock.calls).toEqual([['li']])
+    expect([search.pending, search.found.map((m) => m.user_id)]).toEqual([false, [1]])
+    search.input('Lis')
+    search.input('')
+    await vi.advanceTimersByTimeAsync(2000)
+    expect(call).toHaveBeenCalledTimes(1)
+    expect([search.pending, search.found]).toEqual([false, []])
+  })
+
+  it('shows a role change made from the result: the refresh asks again and replaces the hits', async () => {
+    const all = [member(1, 1, 'Ann'), member(2, 3, 'Lisa')]
+    const search = new MemberSearch(searcher(all))
+    search.input('lisa')
+    await search.run()
+    all[1] = member(2, 2, 'Lisa')
+    await search.refresh()
+    expect(search.found.map((m) => [m.user_id, m.role])).toEqual([[2, 2]])
+    // a removal drops the member even while the server still lists them
+    await search.refresh(2)
+    expect(search.found).toEqual([])
+    const gone = new MemberSearch(vi.fn(async () => ({ code: 500, msg: '', data: null })) as never)
+    gone.found = [member(2)]
+    gone.text = 'lisa'
+    await gone.refresh(2)
+    expect(gone.found).toEqual([])
+  })
+
+  it('drops a reply overtaken by typing and keeps the hits after a refusal', async () => {
+    let answer: (v: unknown) => void = () => {}
+    const call = vi.fn(() => new Promise((r) => (answer = r)))
+    const search = new MemberSearch(call as never)
+    search.text = 'a'
+    const first = search.run()
+    search.input('ab')
+    answer({ code: 0, data: [member(1)] })
+    await first
+    expect([search.found, search.pending]).toEqual([[], true])
+    search.cancel()
+    search.found = [member(3)]
+    const refused = search.run()
+    answer({ code: 403, data: null })
+    await refused
+    expect([search.found.map((m) => m.user_id), search.pending]).toEqual([[3], false])
   })
 })
 

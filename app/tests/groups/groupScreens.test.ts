@@ -249,6 +249,24 @@ describe('the settings page', () => {
       setting: { manage: '0', invite: '1', profile: '0', nospeak: '2', apply: '2' },
     })
   })
+
+  it.each([
+    ['refused', () => calls.api.groupSetting.mockResolvedValueOnce(refused)],
+    ['failed', () => calls.api.groupSetting.mockRejectedValueOnce(new Error('offline'))],
+  ])('a %s save puts the sheet back to the stored values', async (_, fail) => {
+    const w = await openDetail(1, { invite: '1' })
+    await w.find('[data-test=manage]').trigger('click')
+    await flushPromises()
+    await w.find('[data-test=mute-2]').trigger('click')
+    fail()
+    await w.find('[data-test=manage-save]').trigger('click')
+    await flushPromises()
+    await w.find('[data-test=manage]').trigger('click')
+    await flushPromises()
+    await w.find('[data-test=manage-save]').trigger('click')
+    await flushPromises()
+    expect(calls.api.groupSetting.mock.calls.map((c) => c[0].setting.nospeak)).toEqual(['2', '0'])
+  })
 })
 
 describe('the member page', () => {
@@ -272,11 +290,20 @@ describe('the member page', () => {
     await input.setValue('LI')
     vi.advanceTimersByTime(999)
     expect(calls.api.searchGroupUser).not.toHaveBeenCalled()
+    // while it waits it says it is searching, not that nothing was found
+    expect(w.find('[data-test=member-waiting]').exists()).toBe(true)
+    expect(w.find('empty-stub').exists()).toBe(false)
     vi.advanceTimersByTime(1)
     await flushPromises()
     expect(calls.api.searchGroupUser).toHaveBeenCalledTimes(1)
     expect(calls.api.searchGroupUser).toHaveBeenCalledWith({ group_id: GROUP, keywords: 'li' })
     expect(names(w)).toEqual(['Li Lei'])
+    // a reply with nobody in it is what says so
+    calls.api.searchGroupUser.mockResolvedValue(ok([]))
+    await input.setValue('Lx')
+    vi.advanceTimersByTime(1000)
+    await flushPromises()
+    expect(w.find('empty-stub').exists()).toBe(true)
     await input.setValue('')
     expect(names(w)).toEqual(['我', 'Li Lei', '韩梅梅'])
   })

@@ -142,11 +142,11 @@ describe('the application list', () => {
       { group_id: 'group-5', page: 1, limit: 20 },
       { group_id: 'group-5', page: 2, limit: 20 },
     ])
-    expect(l.state.entries).toHaveLength(23)
-    expect(l.state.done).toBe(true)
+    expect(l.pager.items).toHaveLength(23)
+    expect(l.pager.finished).toBe(true)
   })
 
-  it('keeps the page after a refused load so a later scroll asks again', async () => {
+  it('stops after a refused page (a demoted manager) until a retry asks for it again', async () => {
     const list = vi
       .fn()
       .mockResolvedValueOnce({ code: 403, msg: '只有群主和管理员可以审核进群申请', data: null })
@@ -154,8 +154,11 @@ describe('the application list', () => {
     const l = createApplyList({ list, verify: vi.fn() } as never, 'group-5')
     await l.more()
     await l.more()
+    expect(list).toHaveBeenCalledTimes(1)
+    expect(l.pager.error).toBe(true)
+    await l.pager.retry()
     expect(list.mock.calls.map((c) => c[0].page)).toEqual([1, 1])
-    expect(l.state.entries).toHaveLength(2)
+    expect(l.pager.items).toHaveLength(2)
   })
 
   it.each([
@@ -171,6 +174,6 @@ describe('the application list', () => {
     await l.more()
     await l.decide(0, status)
     expect(verify).toHaveBeenCalledWith({ group_id: 'group-5', status, apply_id: 8 })
-    expect(l.state.entries[0].status).toBe(shown)
+    expect(l.pager.items[0].status).toBe(shown)
   })
 })

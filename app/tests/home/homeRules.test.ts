@@ -1,8 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
 import { addMenuItems, buildNavList, rowTarget, tabIcon } from '@/features/home/navigation'
 import { reloadConversations } from '@/features/home/conversationList'
-import { NoticePager, newestNotice, noticeTime } from '@/features/home/noticeList'
-import { ReachBottom } from '@/features/home/reachBottom'
+import { noticePager, newestNotice, noticeTime } from '@/features/home/noticeList'
 
 describe('tabs and menus', () => {
   it.each([
@@ -85,14 +84,16 @@ describe('notice list paging', () => {
   }))
 
   it('asks again from the start with a limit 20 larger each time', async () => {
-    const pager = new NoticePager(server)
-    expect((await pager.load()).length).toBe(20)
-    expect((await pager.more()).length).toBe(25)
-    expect((await pager.more()).length).toBe(25)
+    const pager = noticePager(server)
+    await pager.more()
+    expect(pager.items.length).toBe(20)
+    await pager.more()
+    expect(pager.items.length).toBe(25)
+    // 25 of 40 asked for: the list has ended, a further arrival asks nothing
+    await pager.more()
     expect(server.mock.calls.map((c) => c[0])).toEqual([
       { page: 1, limit: 20 },
       { page: 1, limit: 40 },
-      { page: 1, limit: 60 },
     ])
   })
 
@@ -102,10 +103,12 @@ describe('notice list paging', () => {
       .mockResolvedValueOnce({ code: 0, data: { data: all.slice(0, 20) } })
       .mockResolvedValueOnce({ code: 500, msg: 'x' })
       .mockRejectedValueOnce({ statusCode: 0, errMsg: 'offline' })
-    const pager = new NoticePager(fetch)
-    await pager.load()
-    expect((await pager.more()).length).toBe(20)
-    expect((await pager.more()).length).toBe(20)
+    const pager = noticePager(fetch)
+    await pager.more()
+    await pager.more()
+    expect([pager.items.length, pager.error]).toEqual([20, true])
+    await pager.retry()
+    expect([pager.items.length, pager.error]).toEqual([20, true])
   })
 
   it.each([
@@ -138,30 +141,5 @@ describe('notice time', () => {
     const pad = (n: number) => String(n).padStart(2, '0')
     const expected = `${epoch.getFullYear()}-${pad(epoch.getMonth() + 1)}-${pad(epoch.getDate())} ${pad(epoch.getHours())}:${pad(epoch.getMinutes())}:00`
     expect(noticeTime(0)).toBe(expected)
-  })
-})
-
-describe('reach bottom', () => {
-  it('fires once per arrival at the bottom', () => {
-    const r = new ReachBottom(50)
-    const at = (top: number) => r.update(top, 800, 2000)
-    expect([at(100), at(1160), at(1200), at(1199), at(500), at(1200)]).toEqual([
-      false,
-      true,
-      false,
-      false,
-      false,
-      true,
-    ])
-  })
-
-  it('fires again when a longer list is scrolled to its new bottom', () => {
-    const r = new ReachBottom(50)
-    // 20 rows reach the bottom, 25 come back; scrolling down to the new end asks again
-    expect([r.update(1200, 800, 2000), r.update(1200, 800, 2000), r.update(1700, 800, 2500)]).toEqual([
-      true,
-      false,
-      true,
-    ])
   })
 })

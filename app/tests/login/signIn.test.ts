@@ -1,9 +1,12 @@
 import { describe, expect, it, vi } from 'vitest'
+import { CaptchaRenewal, renewAfterMs } from '@/features/login/captchaRenewal'
 import { emptyRegisterForm, emptySignInForm } from '@/features/login/forms'
 import { GREETINGS, greetingText } from '@/features/login/greeting'
 import { startPage } from '@/features/login/startPage'
 import {
   fetchCaptcha,
+  rememberOwnAccount,
+  REMEMBERED_FORM_KEY,
   greetInviter,
   requestSmsCode,
   submitRegistration,
@@ -183,6 +186,73 @@ describe('the first page of a start', () => {
     ['/pages/login/index', false, '/pages/login/index'],
   ])('%s, signed in: %s → %s', (asked, signedIn, first) => {
     expect(startPage(asked, signedIn)).toBe(first)
+  })
+})
+
+describe('after a forced sign-out', () => {
+  it.each([
+    [
+      { user_id: 5, account: '13800000007' },
+      { account: '13800000007', password: '', captcha: '' },
+    ],
+    [{ user_id: 5 }, undefined],
+    [null, undefined],
+  ])('the stored user %j leaves the remembered form %j', (user, remembered) => {
+    const store = new Map<string, unknown>([['userInfo', user]])
+    rememberOwnAccount({ getStorage: (k) => store.get(k), setStorage: (k, v) => store.set(k, v) })
+    const form = store.get(REMEMBERED_FORM_KEY)
+    if (remembered) expect(form).toMatchObject(remembered)
+    else expect(form).toBeUndefined()
+  })
+})
+
+describe('captcha renewal', () => {
+  function clock() {
+    let now = 0
+    const timers: { at: number; fn: () => void }[] = []
+    return {
+      now: () => now,
+      setTimeout: (fn: () => void, ms: number) => timers.push({ at: now + ms, fn }),
+      clearTimeout: (h: unknown) => void timers.splice(Number(h) - 1, 1, { at: Infinity, fn: () => {} }),
+      /** moves time on, running the timers that fell due */
+      pass(ms: number) {
+        now += ms
+        for (const t of timers) {
+          if (t.at > now) continue
+          t.at = Infinity
+          t.fn()
+        }
+      },
+    }
+  }
+
+  it.each([
+    [300, 280_000],
+    [undefined, 280_000],
+    [60, 45_000],
+    [20, 15_000],
+    [1, 1000],
+  ])('a lifetime of %s s is renewed after %i ms', (lifetime, ms) => expect(renewAfterMs(lifetime)).toBe(ms))
+
+  it('renews before the end, and when shown again past that moment', () => {
+    const c = clock()
+    const renew = vi.fn()
+    const r = new CaptchaRenewal(renew, c)
+    r.loaded(60)
+    c.pass(44_000)
+    r.shown()
+    expect(renew).not.toHaveBeenCalled()
+    c.pass(1000)
+    expect(renew).toHaveBeenCalledTimes(1)
+
+    // away from the screen the timer did not run: showing it again renews at once, once
+    const away = vi.fn()
+    const paused = new CaptchaRenewal(away, { ...c, setTimeout: () => 0, clearTimeout: () => {} })
+    paused.loaded(60)
+    c.pass(50_000)
+    paused.shown()
+    paused.shown()
+    expect(away).toHaveBeenCalledTimes(1)
   })
 })
 

@@ -11,7 +11,8 @@ import {
 } from '@/features/mining/signIn'
 import { dayItems, itemTime, kindText, rankRows } from '@/features/mining/records'
 import { formateTime } from '@/features/mining/invite'
-import { InviteePager } from '@/features/mining/inviteePager'
+import { inviteePager } from '@/features/mining/inviteePager'
+import { rankingPager, recordPager } from '@/features/mining/recordPaging'
 
 describe('sign-in', () => {
   it('finds the threshold as the last key, and writes it with and without separators', () => {
@@ -110,23 +111,51 @@ describe('invitations', () => {
     expect(formateTime(new Date(2026, 1, 3, 9, 5, 7).getTime() / 1000)).toBe('2026-02-03 9:5:7')
   })
 
-  it('appends pages, restarts at page 1 on a mode switch and still appends a late old page', async () => {
+  it('appends pages, restarts at page 1 on a mode switch and drops a late page of the old mode', async () => {
     let release: (v: unknown) => void = () => {}
+    const full = (tag: string) => Array.from({ length: 20 }, (_, i) => ({ id_member: `${tag}.${i}` }))
     const fetch = vi.fn((body: { page: number; mod?: number }) =>
       body.mod === 0 && body.page === 2
         ? new Promise<any>((r) => (release = r))
-        : Promise.resolve({ code: 0, msg: '', data: { data: [{ id_member: `${body.mod}-${body.page}` }] } }),
+        : Promise.resolve({ code: 0, msg: '', data: { data: full(`${body.mod}-${body.page}`) } }),
     )
-    const pager = new InviteePager(fetch as never, 0)
-    await pager.load()
+    let mod: number | null = 0
+    const pager = inviteePager(fetch as never, () => mod)
+    await pager.more()
     const late = pager.more()
-    await pager.setMod(1)
+    mod = 1
+    await pager.reload()
     expect(fetch.mock.calls.at(-1)?.[0]).toEqual({ limit: 20, page: 1, mod: 1 })
     release({ code: 0, msg: '', data: { data: [{ id_member: 'late' }] } })
     await late
-    expect(pager.rows.map((r) => r.id_member)).toEqual(['1-1', 'late'])
-    const noMode = new InviteePager(fetch as never, null)
-    await noMode.load()
+    expect(pager.items.map((r) => r.id_member)).toEqual(full('1-1').map((r) => r.id_member))
+    mod = null
+    await pager.reload()
     expect(fetch.mock.calls.at(-1)?.[0]).toEqual({ limit: 20, page: 1 })
+  })
+
+  it.each([
+    // rows of a full page, then of a short one: ranking replies lead with the viewer's own entry
+    ['ranking', (n: number) => ({ list: Array.from({ length: n + 1 }, () => ({})), user_rank: 3 })],
+    [
+      'records',
+      (n: number) => ({
+        all_amount: '1',
+        data: { a: { items: Array.from({ length: n - 1 }, () => ({})) }, b: { items: [{}] } },
+      }),
+    ],
+  ] as const)('the %s grow 20 at a time on page 1 and end on a short reply', async (which, reply) => {
+    const fetch = vi
+      .fn()
+      .mockResolvedValueOnce({ code: 0, data: reply(20) })
+      .mockResolvedValueOnce({ code: 0, data: reply(39) })
+    const seen = vi.fn()
+    const pager = which === 'ranking' ? rankingPager(fetch, seen) : recordPager(fetch, seen)
+    for (let i = 0; i < 3; i++) await pager.more()
+    expect(fetch.mock.calls.map((c) => c[0])).toEqual([
+      { page: 1, limit: 20 },
+      { page: 1, limit: 40 },
+    ])
+    expect([pager.finished, seen.mock.calls.length]).toEqual([true, 2])
   })
 })

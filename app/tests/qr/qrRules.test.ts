@@ -97,7 +97,9 @@ describe('poster items', () => {
     expect(groupPoster({ code: 0, msg: '', data: { ...data, qrUrl: '' } } as never)).toEqual({
       refuse: NO_GROUP_CODE,
     })
-    expect(groupPoster({ code: 404, msg: '群组不存在', data: null } as never)).toBeNull()
+    // refused or failed: the page leaves without a toast of its own over the server's
+    expect(groupPoster({ code: 404, msg: '群组不存在', data: null } as never)).toEqual({ refuse: '' })
+    expect(groupPoster(undefined)).toEqual({ refuse: '' })
   })
 })
 

@@ -107,6 +107,18 @@ describe('the code page', () => {
     expect(w.find('.cu-bar__content').text()).toBe('群二维码')
     expect(calls.navigateBack).toHaveBeenCalled()
   })
+
+  it.each([
+    [
+      'refused',
+      () => calls.api.groupInfo.mockResolvedValue({ code: 403, msg: '你不是该群成员', data: null }),
+    ],
+    ['failed', () => calls.api.groupInfo.mockRejectedValue(new Error('offline'))],
+  ])('goes back when the group is %s, instead of spinning', async (_, fail) => {
+    fail()
+    await openPage(QrcodePage, 'pages/index/qrcode', { group_id: 'group-5' })
+    expect(calls.navigateBack).toHaveBeenCalledTimes(1)
+  })
 })
 
 describe('the application list', () => {
@@ -132,7 +144,11 @@ describe('the application list', () => {
     expect(calls.api.getApplyList).toHaveBeenCalledWith({ group_id: 'group-5', page: 1, limit: 20 })
     const rows = w.findAll('[data-test=apply-row]')
     expect(
-      rows.map((r) => [r.find('.name').text(), r.find('.level').text(), r.find('.badge').exists()]),
+      rows.map((r) => [
+        r.find('.name').text(),
+        r.find('[data-test=level-tag]').text(),
+        r.find('[data-test=tier-badge]').exists(),
+      ]),
     ).toEqual([
       ['申请人1', 'LV3', true],
       ['申请人2', 'LV3', true],

@@ -1,5 +1,6 @@
 import type { ChatMessage, Id } from '@tavelo/protocol'
 import { buildUrl } from '@/kit'
+import { Pager } from '@/features/paging/pager'
 
 /** One message the server found, with the conversation it belongs to. */
 export interface MessageHit {
@@ -59,6 +60,14 @@ export function senderName(hit: MessageHit, myId: unknown): string {
   return String(from?.displayName ?? '')
 }
 
+/**
+ * The chat's name as the rest of the app shows it: the conversation list's (a friend's
+ * remark), the server's only for a chat not in the list.
+ */
+export function chatName(hit: MessageHit, listed: { displayName?: string } | undefined): string {
+  return listed?.displayName || hit.contact.displayName
+}
+
 /** The chat, opened on the page that holds the message. */
 export function chatUrlFor(hit: MessageHit): string {
   return buildUrl('/pages/message/chat', {
@@ -69,65 +78,68 @@ export function chatUrlFor(hit: MessageHit): string {
 }
 
 export interface HitSearchDeps {
-  fetch(keyword: string, page: number): Promise<MessageHit[]>
-  onChange(state: { hits: MessageHit[]; loading: boolean; done: boolean }): void
+  /** one page of hits, or null when the server refused it */
+  fetch(keyword: string, page: number): Promise<MessageHit[] | null>
+  onChange(state: HitSearchState): void
   delayMs?: number
+}
+
+export interface HitSearchState {
+  hits: MessageHit[]
+  loading: boolean
+  done: boolean
+  /** a page failed: "more" asks for it again */
+  error: boolean
 }
 
 /**
  * Asks the server once typing pauses; a reply to an older keyword never replaces the
- * newer one's, and more pages are fetched on demand.
+ * newer one's, and more pages are fetched on demand under the app's paging rule.
  */
 export function createHitSearch(deps: HitSearchDeps) {
   let keyword = ''
-  let page = 0
-  let hits: MessageHit[] = []
-  let loading = false
-  let done = true
-  let round = 0
+  let waiting = false
   let timer: ReturnType<typeof setTimeout> | undefined
+  const pager = new Pager<MessageHit>((req) => deps.fetch(keyword, req.page), {
+    size: HIT_PAGE_SIZE,
+    key: (h) => String(h.message.id),
+  })
 
-  const tell = () => deps.onChange({ hits, loading, done })
+  const tell = () =>
+    deps.onChange({
+      hits: pager.items,
+      // waiting for the pause counts as searching: nothing reads "no results" yet
+      loading: waiting || pager.loading,
+      done: !keyword || pager.finished,
+      error: pager.error,
+    })
 
-  async function fetchPage(): Promise<void> {
-    const mine = round
-    loading = true
+  async function step(run: () => Promise<unknown>): Promise<void> {
+    const going = run()
     tell()
-    let got: MessageHit[]
-    try {
-      got = await deps.fetch(keyword, page + 1)
-    } catch {
-      got = []
-    }
-    if (mine !== round) return
-    page++
-    const seen = new Set(hits.map((h) => h.message.id))
-    hits = [...hits, ...got.filter((h) => !seen.has(h.message.id))]
-    loading = false
-    done = got.length < HIT_PAGE_SIZE
+    await going
     tell()
   }
 
   return {
     type(text: string): void {
       clearTimeout(timer)
-      round++
+      pager.reset()
       keyword = text.trim()
-      page = 0
-      hits = []
-      done = !keyword
-      // waiting for the pause counts as searching: nothing reads "no results" yet
-      loading = !!keyword
+      waiting = !!keyword
       tell()
       if (!keyword) return
-      timer = setTimeout(() => void fetchPage(), deps.delayMs ?? SEARCH_DELAY_MS)
+      timer = setTimeout(() => {
+        waiting = false
+        void step(() => pager.more())
+      }, deps.delayMs ?? SEARCH_DELAY_MS)
     },
     more(): void {
-      if (!loading && !done && keyword) void fetchPage()
+      if (keyword && !waiting) void step(() => (pager.error ? pager.retry() : pager.more()))
     },
     stop(): void {
       clearTimeout(timer)
-      round++
+      pager.reset()
     },
   }
 }

@@ -7,8 +7,9 @@ export interface CardRules {
   /** the viewer's own card: no buttons, no remark row */
   own: boolean
   showRemark: boolean
-  /** " 发消息 " and " 音视频通话 " */
+  /** " 发消息 " and the dialler */
   canMessage: boolean
+  /** only a friend can be deleted, in either run mode */
   canDelete: boolean
   canAdd: boolean
   /** the in-app voice and video call sheet */
@@ -47,7 +48,7 @@ export function cardRules(
     own: false,
     showRemark: friendMode && friend,
     canMessage,
-    canDelete: canMessage && webrtc && int(config.chatInfo?.simpleChat) !== 0,
+    canDelete: friend && webrtc && int(config.chatInfo?.simpleChat) !== 0,
     canAdd: friendMode && !friend,
     canCall: canMessage && webrtc,
   }

@@ -1,5 +1,6 @@
 /** Joining a group from its page, applying to one, and reviewing the applications. */
 import type { ApiResponse, Contact, GroupApplication, GroupInfo } from '@tavelo/protocol'
+import { PAGE_SIZE, Pager, rowsOf } from '@/features/paging/pager'
 
 type Reply<T = unknown> = Promise<ApiResponse<T>>
 
@@ -72,56 +73,36 @@ export function createApplier(deps: ApplyDeps) {
   }
 }
 
-export const APPLY_PAGE_SIZE = 20
+export const APPLY_PAGE_SIZE = PAGE_SIZE
 
 export interface ApplyListDeps {
   list: (body: { group_id: string; page: number; limit: number }) => Reply<GroupApplication[]>
   verify: (body: { group_id: string; status: 1 | 2; apply_id: GroupApplication['id'] }) => Reply
 }
 
-export interface ApplyListState {
-  entries: GroupApplication[]
-  page: number
-  done: boolean
-  busy: boolean
-}
-
-export const emptyApplyList = (): ApplyListState => ({ entries: [], page: 0, done: false, busy: false })
-
-/** The application list: pages appended until one comes back short. A page passes a reactive state. */
+/** The application list, paged by the app's paging rule; a page passes a reactive pager. */
 export function createApplyList(
   deps: ApplyListDeps,
   groupId: string,
-  state: ApplyListState = emptyApplyList(),
+  wrap: (p: Pager<GroupApplication>) => Pager<GroupApplication> = (p) => p,
 ) {
-  async function more(): Promise<void> {
-    if (state.done || state.busy) return
-    state.busy = true
-    try {
-      const reply = await deps.list({ group_id: groupId, page: state.page + 1, limit: APPLY_PAGE_SIZE })
-      if (reply.code !== 0) return
-      const rows = Array.isArray(reply.data) ? reply.data : []
-      state.page += 1
-      state.entries.push(...rows)
-      if (rows.length < APPLY_PAGE_SIZE) state.done = true
-    } catch {
-      // the client has shown the failed transfer; a later scroll tries again
-    } finally {
-      state.busy = false
-    }
-  }
+  const pager = wrap(
+    new Pager<GroupApplication>(async (req) => rowsOf(await deps.list({ group_id: groupId, ...req })), {
+      size: APPLY_PAGE_SIZE,
+    }),
+  )
 
   /** Accepts or rejects; the entry changes only when the server agreed. */
   async function decide(index: number, status: 1 | 2): Promise<void> {
-    const entry = state.entries[index]
+    const entry = pager.items[index]
     if (!entry) return
     try {
       const reply = await deps.verify({ group_id: `group-${entry.group_id}`, status, apply_id: entry.id })
-      if (reply.code === 0) state.entries[index] = { ...entry, status }
+      if (reply.code === 0) pager.items[index] = { ...entry, status }
     } catch {
       // left as it was
     }
   }
 
-  return { state, more, decide }
+  return { pager, more: () => pager.more(), decide }
 }

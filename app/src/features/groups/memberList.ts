@@ -1,5 +1,6 @@
 import type { ApiResponse, GroupMember, Id } from '@tavelo/protocol'
 import { sameId } from '@/utils/ids'
+import { Pager, rowsOf } from '@/features/paging/pager'
 import { ROLE_MANAGER, ROLE_OWNER } from './roles'
 
 export const MEMBER_PAGE_SIZE = 20
@@ -7,46 +8,24 @@ export const SEARCH_DELAY_MS = 1000
 
 type FetchPage = (page: number, limit: number) => Promise<ApiResponse<GroupMember[]>>
 
-function uniqueByUser(list: GroupMember[]): GroupMember[] {
-  const seen = new Set<string>()
-  return list.filter((m) => {
-    const k = String(m.user_id)
-    if (seen.has(k)) return false
-    seen.add(k)
-    return true
-  })
-}
+const byUser = (m: GroupMember) => String(m.user_id)
 
-/**
- * The members of a group, page by page. A page shorter than the page size is the last one:
- * no further page is asked for after it.
- */
-export class MemberPager {
-  loaded: GroupMember[] = []
-  currentPage = 1
-  ended = false
+/** The members of a group, page by page under the app's paging rule. */
+export class MemberPager extends Pager<GroupMember> {
   isAdmin = false
   isAuth = false
 
   constructor(
     private readonly fetchPage: FetchPage,
     private readonly myId: () => Id | undefined,
-    private readonly limit = MEMBER_PAGE_SIZE,
-  ) {}
-
-  /** The first page. */
-  async load(): Promise<void> {
-    this.currentPage = 1
-    await this.fetch()
+    limit = MEMBER_PAGE_SIZE,
+  ) {
+    super(async (req) => rowsOf(await fetchPage(req.page, req.limit)), { size: limit, key: byUser })
   }
 
-  /** The next page, unless the last one has been seen or one is on its way. */
-  async more(): Promise<boolean> {
-    if (this.ended) return false
-    this.currentPage++
-    const ok = await this.fetch()
-    if (!ok) this.currentPage--
-    return ok
+  /** Every member fetched so far, pages in the order loaded. */
+  get loaded(): GroupMember[] {
+    return this.items
   }
 
   /**
@@ -55,29 +34,30 @@ export class MemberPager {
    * server, so the current page alone could miss them); `removed` drops out.
    */
   async refresh(removed?: Id): Promise<void> {
-    if (removed !== undefined) this.loaded = this.loaded.filter((m) => !sameId(m.user_id, removed))
+    if (removed !== undefined) this.items = this.items.filter((m) => !sameId(m.user_id, removed))
     const fresh = new Map<string, GroupMember>()
-    for (let page = 1; page <= this.currentPage; page++) {
-      const res = await this.fetchPage(page, this.limit)
+    for (let page = 1; page <= this.page; page++) {
+      let res: ApiResponse<GroupMember[]>
+      try {
+        res = await this.fetchPage(page, this.size)
+      } catch {
+        return
+      }
       if (res.code !== 0 || !Array.isArray(res.data)) return
-      for (const m of res.data) fresh.set(String(m.user_id), m)
-      this.note(res.data)
+      for (const m of res.data) fresh.set(byUser(m), m)
+      this.received(res.data)
     }
-    const merged = this.loaded.map((m) => fresh.get(String(m.user_id)) ?? m)
-    this.loaded = uniqueByUser([...merged, ...fresh.values()].filter((m) => !sameId(m.user_id, removed)))
-  }
-
-  private async fetch(): Promise<boolean> {
-    const res = await this.fetchPage(this.currentPage, this.limit)
-    if (res.code !== 0 || !Array.isArray(res.data)) return false
-    if (res.data.length < this.limit) this.ended = true
-    this.loaded = uniqueByUser([...this.loaded, ...res.data])
-    this.note(res.data)
-    return true
+    const merged = this.items.map((m) => fresh.get(byUser(m)) ?? m)
+    const seen = new Set<string>()
+    this.items = [...merged, ...fresh.values()].filter((m) => {
+      if (sameId(m.user_id, removed) || seen.has(byUser(m))) return false
+      seen.add(byUser(m))
+      return true
+    })
   }
 
   /** The viewer's flags are only ever raised: they show once the viewer's own page came. */
-  private note(page: GroupMember[]) {
+  protected override received(page: GroupMember[]) {
     const mine = page.find((m) => sameId(m.userInfo?.id, this.myId()))
     if (!mine) return
     if (Number(mine.role) === ROLE_OWNER) this.isAdmin = this.isAuth = true
@@ -85,22 +65,63 @@ export class MemberPager {
   }
 }
 
-/** One pending search at a time: each change of the text restarts the wait. */
-export class SearchTimer {
+/**
+ * The member search on the server. Each change of the text restarts a one-second wait (one
+ * pending search at a time); `pending` holds from the change until the reply, so the list
+ * can say it is searching rather than that nothing was found.
+ */
+export class MemberSearch {
+  text = ''
+  found: GroupMember[] = []
+  pending = false
   private timer: ReturnType<typeof setTimeout> | null = null
 
   constructor(
-    private readonly run: (text: string) => void,
+    private readonly call: (keywords: string) => Promise<ApiResponse<GroupMember[]>>,
     private readonly delayMs = SEARCH_DELAY_MS,
   ) {}
 
-  schedule(text: string): void {
+  /** The field changed: an emptied field shows the loaded members again at once. */
+  input(text: string): void {
+    this.text = text
     this.cancel()
+    if (!text) {
+      this.found = []
+      this.pending = false
+      return
+    }
+    this.pending = true
+    this.timer = setTimeout(() => void this.run(), this.delayMs)
+  }
+
+  /** The keyboard's confirm key: the same delayed search. */
+  confirm(): void {
+    this.input(this.text)
+  }
+
+  /** Searches now; a reply overtaken by further typing is not shown, a refused one keeps the list. */
+  async run(): Promise<void> {
+    this.cancel()
+    const text = this.text
     if (!text) return
-    this.timer = setTimeout(() => {
-      this.timer = null
-      this.run(text)
-    }, this.delayMs)
+    this.pending = true
+    try {
+      const res = await this.call(text.toLowerCase())
+      if (text === this.text && res.code === 0 && Array.isArray(res.data)) this.found = res.data
+    } catch {
+      // the client has shown the failure; the shown list stays
+    } finally {
+      if (text === this.text) this.pending = false
+    }
+  }
+
+  /** After a role change or a removal the shown result is asked for again, not left stale. */
+  async refresh(removed?: Id): Promise<void> {
+    const drop = () => (this.found = this.found.filter((m) => !sameId(m.user_id, removed)))
+    if (removed !== undefined) drop()
+    if (this.text) await this.run()
+    // a server that has not caught up may still list the removed member
+    if (removed !== undefined) drop()
   }
 
   cancel(): void {

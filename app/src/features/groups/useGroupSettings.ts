@@ -78,6 +78,20 @@ export function useGroupSettings(deps: SettingsDeps) {
     return isGroup.value ? profileAccess(ctx, memberId) : profileAccess({ ...ctx, viewerRole: 1 }, memberId)
   }
 
+  /** Saves the sheet's values; a refused or failed save puts the sheet back to the stored ones. */
+  async function saveSetting(send: (setting: GroupSetting) => Promise<{ code: number }>): Promise<boolean> {
+    const setting = { ...draft.value }
+    let saved = false
+    try {
+      saved = (await send(setting)).code === 0
+    } catch {
+      // the client has shown the failed transfer
+    }
+    if (saved) entry.value = { ...entry.value, setting }
+    else draft.value = normaliseSetting(entry.value.setting)
+    return saved
+  }
+
   return {
     id,
     isGroup,
@@ -92,5 +106,6 @@ export function useGroupSettings(deps: SettingsDeps) {
     open,
     loadMembers,
     profile,
+    saveSetting,
   }
 }

@@ -1,4 +1,5 @@
 import { date } from '@/utils/utils'
+import { Pager, rowsOf, type PageRequest } from '@/features/paging/pager'
 
 export const NOTICE_PAGE_SIZE = 20
 
@@ -16,31 +17,11 @@ interface NoticeReply {
  * The notice list is fetched from the start each time, 20 entries longer than before, and
  * replaces what is shown; a refusal or failure keeps the list as it was.
  */
-export class NoticePager {
-  page = 1
-  limit = NOTICE_PAGE_SIZE
-  list: Notice[] = []
-
-  constructor(private fetch: (body: { page: number; limit: number }) => Promise<NoticeReply>) {}
-
-  load(): Promise<Notice[]> {
-    return this.request()
-  }
-
-  more(): Promise<Notice[]> {
-    this.limit += NOTICE_PAGE_SIZE
-    return this.request()
-  }
-
-  private async request(): Promise<Notice[]> {
-    try {
-      const reply = await this.fetch({ page: this.page, limit: this.limit })
-      if (reply?.code === 0 && Array.isArray(reply.data?.data)) this.list = reply.data.data as Notice[]
-    } catch {
-      // the transfer failure has been shown by the client
-    }
-    return this.list
-  }
+export function noticePager(fetch: (body: PageRequest) => Promise<NoticeReply>): Pager<Notice> {
+  return new Pager(async (req) => rowsOf<Notice, NoticeReply['data']>(await fetch(req), (d) => d?.data), {
+    size: NOTICE_PAGE_SIZE,
+    scheme: 'grow',
+  })
 }
 
 /** The newest notice's text for the chat list's notice bar, or null. */

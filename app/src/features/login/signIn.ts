@@ -131,6 +131,19 @@ export async function requestSmsCode(account: string, type: 1 | 2, deps: CodeDep
 /** The sign-in screen starts from the form remembered under this key, whole. */
 export const REMEMBERED_FORM_KEY = 'LoginAccount'
 
+/**
+ * Before a forced sign-out (a session ended by the server, a sign-in on another phone): the
+ * sign-in screen is to open on the user's own account, not on a demo one.
+ */
+export function rememberOwnAccount(storage: {
+  getStorage(key: string): unknown
+  setStorage(key: string, value: unknown): void
+}): void {
+  const user = storage.getStorage('userInfo') as { account?: unknown } | null | undefined
+  const account = user && typeof user === 'object' ? String(user.account ?? '') : ''
+  if (account) storage.setStorage(REMEMBERED_FORM_KEY, { ...emptySignInForm(), account })
+}
+
 export interface RegisterDeps {
   register(form: RegisterForm): Promise<Reply>
   setStorage(key: string, value: unknown): void
@@ -164,6 +177,8 @@ export async function submitRegistration(form: RegisterForm, deps: RegisterDeps)
 export interface Captcha {
   captcha_id: string
   captcha_image: string
+  /** seconds the server accepts an answer for, when it says */
+  expires_in?: number
 }
 
 /** Loads a captcha; null when the server gave none (the old one then stays). */
@@ -171,9 +186,11 @@ export async function fetchCaptcha(generate: () => Promise<Reply>): Promise<Capt
   try {
     const reply = await generate()
     if (reply?.code !== 0 || !reply.data) return null
+    const lifetime = Number(reply.data.expires_in)
     return {
       captcha_id: String(reply.data.captcha_id ?? ''),
       captcha_image: String(reply.data.captcha_image ?? ''),
+      ...(lifetime > 0 ? { expires_in: lifetime } : {}),
     }
   } catch {
     return null

@@ -14,8 +14,6 @@ export const RECORD_TABS = [
   { key: 'ref', label: '推荐挖矿', mod: 2, total: '推荐收益', unit: 'NUX' },
 ] as const
 
-export const PAGE_GROWTH = 20
-
 export interface RankRow {
   entry: RankEntry
   /** medal picture for the first three places */

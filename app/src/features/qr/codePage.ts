@@ -12,9 +12,12 @@ export function ownPoster(user: Partial<UserInfo> | null | undefined): PosterPla
   return { items: ownPosterItems(user as UserInfo), title: '我的二维码' }
 }
 
-/** A refused or failed reply draws nothing (the client has shown why). */
+/**
+ * A refused or failed reply draws nothing and leaves the page, as a group without a code does;
+ * the reason is the server's, which the client has already shown.
+ */
 export function groupPoster(reply: ApiResponse<GroupInfo> | undefined): PosterPlan {
-  if (reply?.code !== 0 || !reply.data) return null
+  if (reply?.code !== 0 || !reply.data) return { refuse: '' }
   // without a code (joining by code is closed) there is nothing to print
   if (!reply.data.qrUrl) return { refuse: NO_GROUP_CODE }
   return { items: groupPosterItems(reply.data), title: '群二维码' }

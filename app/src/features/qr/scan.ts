@@ -1,6 +1,6 @@
 /** The app's two scanning entries, wired to the API, the page stack and the dialogs. */
 import { extraPaths } from '@tavelo/protocol'
-import { navigateTo, setClipboardData, showModal, showToast } from '@/kit'
+import { navigateBack, navigateTo, redirectTo, setClipboardData, showModal, showToast } from '@/kit'
 import { apiUrl } from '@/config'
 import { apiClient } from '@/utils/request'
 import { checkQr as dispatch, type CheckQrDeps } from './checkQr'
@@ -18,6 +18,19 @@ export const checkQrDeps: CheckQrDeps = {
 /** Dispatches one scanned text. */
 export function checkQr(text: string): Promise<void> {
   return dispatch(checkQrDeps, text)
+}
+
+/**
+ * What the scan page read: its target opens from the page below, so going back later never
+ * lands on the scan page. Opened straight from a link there is no page below to go back to:
+ * the target then takes the scan page's place.
+ */
+export function handOnScanned(text: string, pagesBelow: number): Promise<void> {
+  if (pagesBelow > 0) {
+    navigateBack()
+    return checkQr(text)
+  }
+  return dispatch({ ...checkQrDeps, open: (url) => void redirectTo(url) }, text)
 }
 
 /**

@@ -28,6 +28,7 @@ export async function createCaptcha(ctx: AppContext): Promise<CaptchaChallenge> 
   return {
     captcha_id: id,
     captcha_image: 'data:image/svg+xml;base64,' + Buffer.from(picture.data).toString('base64'),
+    expires_in: ctx.config.captchaTtlSeconds,
   }
 }
 

@@ -3,7 +3,7 @@ import type { AppContext } from '../../context.js'
 import { nowSeconds } from '../../db/columns.js'
 import { ApiError, ok } from '../../http/envelope.js'
 import { groupContactOf } from '../contacts/list.js'
-import { peopleByIds } from '../contacts/people.js'
+import { sendersByIds } from '../messages/senders.js'
 import { num } from '../contacts/sql.js'
 import { dropPass, passOf } from './code.js'
 import { groupKey } from './ids.js'
@@ -140,7 +140,7 @@ interface ApplyRow {
 }
 
 async function applicationRecords(ctx: AppContext, rows: ApplyRow[]): Promise<GroupApplication[]> {
-  const people = await peopleByIds(
+  const people = await sendersByIds(
     ctx,
     rows.map((r) => num(r.user_id)),
   )
@@ -152,7 +152,7 @@ async function applicationRecords(ctx: AppContext, rows: ApplyRow[]): Promise<Gr
       user_id: num(r.user_id),
       avatar: p?.avatar ?? '',
       real_name: p?.realname ?? '',
-      level: p?.level ?? 1,
+      level: p?.level ?? 0,
       id_group: p?.id_group ?? 0,
       msg: r.msg,
       status: num(r.status),

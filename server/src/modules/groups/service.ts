@@ -5,6 +5,7 @@ import { ApiError } from '../../http/envelope.js'
 import { groupContactOf } from '../contacts/list.js'
 import { indexLetter, namePinyin } from '../contacts/naming.js'
 import { peopleByIds } from '../contacts/people.js'
+import { sendersByIds } from '../messages/senders.js'
 import { joinRow } from '../contacts/groupState.js'
 import { num } from '../contacts/sql.js'
 import { chatRules } from '../contacts/features.js'
@@ -239,7 +240,8 @@ async function memberRecords(
   groupId: number,
   rows: { user_id: number; role: number }[],
 ) {
-  const people = await peopleByIds(
+  // the level and membership badges are the ones the member's messages carry
+  const people = await sendersByIds(
     ctx,
     rows.map((r) => num(r.user_id)),
   )
@@ -261,8 +263,8 @@ async function memberRecords(
         account: hideAccounts && id !== viewerId ? '' : (p?.account ?? ''),
         name_py: namePinyin(name),
         index: indexLetter(name),
-        level: 0,
-        id_group: 0,
+        level: p?.level ?? 0,
+        id_group: p?.id_group ?? 0,
       },
     }
   })
