@@ -145,7 +145,8 @@ describe('message search', () => {
     expect(added.code).toBe(0)
     const listed = async (who: SignedInUser) => {
       const res = await post(t.app, paths.list, { toContactId: group, is_group: 1 }, { token: who.token })
-      return res.code === 0 ? (res.data as any[]).map((m) => m.id) : []
+      // the group's own lines (who joined) are in the chat but hold no searchable text
+      return res.code === 0 ? (res.data as any[]).filter((m) => m.type !== 'event').map((m) => m.id) : []
     }
 
     for (const keyword of ['秘密计划', '秘密', '秘']) {
