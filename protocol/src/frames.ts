@@ -175,15 +175,21 @@ export interface BindUidFrame {
 export interface CloseFrame {
   type: 'close'
 }
+/** The app went to the background or came back: a hidden app is notified like a closed one. */
+export interface AppStateFrame {
+  type: 'appState'
+  hidden: boolean
+}
 
 /** Every frame the client sends. */
-export type ClientFrame = PingFrame | { type: 'pong' } | BindUidFrame | CloseFrame
+export type ClientFrame = PingFrame | { type: 'pong' } | BindUidFrame | CloseFrame | AppStateFrame
 
 export const CLIENT_FRAME_TYPES = [
   'ping',
   'pong',
   'bindUid',
   'close',
+  'appState',
 ] as const satisfies readonly ClientFrame['type'][]
 
 /** One frame on the link, in either direction. */

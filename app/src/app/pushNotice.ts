@@ -3,7 +3,7 @@
  * visibility told to the server (a hidden app is notified like a closed one), and what a
  * sign-out or a tapped notification does.
  */
-import { BusEvent, extraPaths } from '@tavelo/protocol'
+import { BusEvent, extraPaths, type AppStateFrame } from '@tavelo/protocol'
 import {
   askPushPermission,
   bus,
@@ -44,7 +44,8 @@ export const pushNoticeDeps: PushNoticeDeps = {
 /** Tells the server whether the app is in front of the user (a frame sent only on an open link). */
 export function reportAppState(hidden: boolean): void {
   const socket = globals.socketIo
-  if (socket?.is_open_socket) socket.send({ type: 'appState', hidden })
+  const frame: AppStateFrame = { type: 'appState', hidden }
+  if (socket?.is_open_socket) socket.send({ ...frame })
 }
 
 /** A link bound again starts out as shown at the server: an app in the background says so again. */
