@@ -6,6 +6,7 @@ import { defineStore } from 'pinia'
 import type { AppSetting, GlobalConfig, UserInfo } from '@tavelo/protocol'
 import { bus, getStorageSync, reLaunch, removeStorageSync, setStorageSync, unsubscribePush } from '@/kit'
 import { api } from '@/utils/request'
+import { sharedCall } from '@/utils/memo'
 
 export const LOGIN_PAGE = '/pages/login/index'
 
@@ -17,6 +18,10 @@ function storedRecord<T extends object>(key: string): Partial<T> {
   const value = getStorageSync<T>(key)
   return value && typeof value === 'object' ? copy(value) : {}
 }
+
+/** The app's start and the home screen both want the configuration: one fetch serves both. */
+export const CONFIG_REUSE_MS = 30_000
+const configFetches = new WeakMap<object, () => Promise<{ data?: GlobalConfig }>>()
 
 export interface LoginState {
   userInfo: Partial<UserInfo>
@@ -61,10 +66,18 @@ export const useLoginStore = defineStore('login', {
       void reLaunch(LOGIN_PAGE)
     },
 
-    /** Fetches the server's configuration; a failed fetch keeps the last one. */
+    /**
+     * Fetches the server's configuration; a failed fetch keeps the last one. A call while
+     * one is in flight, or within CONFIG_REUSE_MS of the last answer, asks nothing new.
+     */
     async getGlobalConfig(): Promise<void> {
+      let fetch = configFetches.get(this)
+      if (!fetch) {
+        fetch = sharedCall(() => api.LoginApi.getSystemInfo<GlobalConfig>(), { reuseMs: CONFIG_REUSE_MS })
+        configFetches.set(this, fetch)
+      }
       try {
-        const res = await api.LoginApi.getSystemInfo<GlobalConfig>()
+        const res = await fetch()
         const config = res?.data
         if (config && typeof config === 'object') {
           this.globalConfig = copy(config)

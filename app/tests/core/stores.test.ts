@@ -279,6 +279,22 @@ describe('LoginStore', () => {
     expect(store.globalConfig).toEqual({ sysInfo: { name: 'old' } })
   })
 
+  it('getGlobalConfig asked at start and again by the home screen fetches once, after a failure again', async () => {
+    mocks.getSystemInfo.mockResolvedValue({ code: 0, msg: '', data: { sysInfo: { name: 'new' } } })
+    const store = useLoginStore()
+    await Promise.all([store.getGlobalConfig(), store.getGlobalConfig()])
+    await store.getGlobalConfig()
+    expect(mocks.getSystemInfo).toHaveBeenCalledTimes(1)
+    expect(store.globalConfig).toEqual({ sysInfo: { name: 'new' } })
+
+    const fresh = (setActivePinia(createPinia()), useLoginStore())
+    mocks.getSystemInfo.mockRejectedValueOnce({ statusCode: 0, errMsg: 'request:fail' })
+    await fresh.getGlobalConfig()
+    await fresh.getGlobalConfig()
+    expect(mocks.getSystemInfo).toHaveBeenCalledTimes(3)
+    expect(fresh.globalConfig).toEqual({ sysInfo: { name: 'new' } })
+  })
+
   it('setAppSetting stores the preferences and keeps a copy', () => {
     const store = useLoginStore()
     const setting = { voiceStatus: true, vibrateStatus: true, circleAvatar: false }
