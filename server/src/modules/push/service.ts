@@ -1,6 +1,7 @@
 import { isIP } from 'node:net'
 import type { AppContext } from '../../context.js'
 import { nowSeconds } from '../../db/columns.js'
+import { prepared } from '../../db/prepared.js'
 import { ApiError } from '../../http/envelope.js'
 import type { AuthUser } from '../../http/route.js'
 import { num } from '../contacts/sql.js'
@@ -155,14 +156,27 @@ export function notifyRecipients(ctx: AppContext, recipients: number[], notice: 
   void notify(ctx, state, ids, notice).catch((err) => ctx.log.warn({ err }, 'preparing notifications failed'))
 }
 
-async function notify(ctx: AppContext, state: PushState, ids: number[], notice: Notice): Promise<void> {
-  const subs = await ctx.db
+function liveSubscriptions(db: AppContext['db']) {
+  return db
     .selectFrom('push_subscriptions as p')
     .innerJoin('sessions as s', 's.id', 'p.session_id')
     .select(['p.id', 'p.user_id', 'p.endpoint', 'p.p256dh', 'p.auth'])
-    .where('p.user_id', 'in', ids)
-    .where('s.expires_at', '>', nowSeconds())
-    .execute()
+}
+
+// every one-to-one send asks it: compiled once
+const subscriptionsOfOne = prepared((db, a: { userId: number; now: number }) =>
+  liveSubscriptions(db).where('p.user_id', '=', a.userId).where('s.expires_at', '>', a.now),
+)
+
+async function notify(ctx: AppContext, state: PushState, ids: number[], notice: Notice): Promise<void> {
+  const alive = nowSeconds()
+  const subs =
+    ids.length === 1
+      ? (await subscriptionsOfOne(ctx.db, { userId: ids[0]!, now: alive })).rows
+      : await liveSubscriptions(ctx.db)
+          .where('p.user_id', 'in', ids)
+          .where('s.expires_at', '>', alive)
+          .execute()
   if (!subs.length) return
   const conversation = notice.group ? groupKey(notice.group.id) : String(notice.senderId)
   const users = [...new Set(subs.map((s) => num(s.user_id)))]
