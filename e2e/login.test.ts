@@ -109,9 +109,9 @@ describe('signing in and registering on a phone', () => {
     expect(row.y < box.y + box.height && box.y < row.y + row.height).toBe(true)
     await screenshot(page, 'login-toast-over-row')
     const y = (Math.max(row.y, box.y) + Math.min(row.y + row.height, box.y + box.height)) / 2
+    expect(await toast.isVisible()).toBe(true)
     await page.touchscreen.tap(box.x + box.width / 2, y)
     await page.waitForFunction(() => location.hash.includes('pages/message/chat'), null, { timeout: 5000 })
-    expect(await toast.isVisible()).toBe(true)
     const count = (path: string) => asked.filter((p) => p === path).length
     expect({ list: count('/enterprise/im/getContacts'), config: count('/common/pub/getSystemInfo') }).toEqual(
       {
