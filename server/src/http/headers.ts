@@ -1,6 +1,6 @@
 import helmet from 'helmet'
 import type { FastifyInstance } from 'fastify'
-import type { IncomingMessage } from 'node:http'
+import type { IncomingMessage, ServerResponse } from 'node:http'
 
 /** A Host header as it may appear in a policy: name or address and port, nothing else. */
 const PLAIN_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
@@ -9,6 +9,17 @@ const PLAIN_HOST = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/
 function ownSocket(req: IncomingMessage): string {
   const host = req.headers.host ?? ''
   return PLAIN_HOST.test(host) ? `ws://${host} wss://${host}` : ''
+}
+
+/** The headers a middleware sets, which are the same on every answer. */
+function headersSetBy(middleware: ReturnType<typeof helmet>): Record<string, string> {
+  const set: Record<string, string> = {}
+  const stand = {
+    setHeader: (name: string, value: unknown) => void (set[name.toLowerCase()] = String(value)),
+    removeHeader: (name: string) => void delete set[name.toLowerCase()],
+  }
+  middleware({} as IncomingMessage, stand as unknown as ServerResponse, () => {})
+  return set
 }
 
 /** Where the page's own socket goes in the policy; the only part that differs per request. */
@@ -59,9 +70,11 @@ export async function installSecurityHeaders(app: FastifyInstance, publicUrl: st
     xFrameOptions: { action: 'sameorigin' },
   })
 
+  const fixed = headersSetBy(others)
   app.addHook('onRequest', (req, reply, done) => {
     const socket = ownSocket(req.raw)
-    reply.raw.setHeader('Content-Security-Policy', socket ? `${before} ${socket}${after}` : before + after)
-    others(req.raw, reply.raw, (err) => done(err as Error | undefined))
+    reply.headers(fixed)
+    reply.header('content-security-policy', socket ? `${before} ${socket}${after}` : before + after)
+    done()
   })
 }
