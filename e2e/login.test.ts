@@ -2,6 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest'
 import type { Page } from 'playwright-core'
 import { TEST_CAPTCHA, TEST_SMS_CODE, newPhone, screenshot, useServerAndBrowser } from './harness.js'
 import {
+  DEMO_PASSWORD,
   atSignIn,
   demoAccount,
   fillSignIn,
@@ -90,6 +91,34 @@ describe('signing in and registering on a phone', () => {
     expect(await screen.locator('[data-test=submit]').textContent()).toContain('登录')
     await screen.locator('[data-test=submit]').click()
     await top(page).locator('[data-test=chat-rows]').waitFor()
+  })
+
+  it('a tap under the "登录成功" toast opens the row, and sign-in asks for the list and the configuration once', async () => {
+    const page = await phone()
+    const asked: string[] = []
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname))
+    await atSignIn(page)
+    await fillSignIn(page, demoAccount(2), DEMO_PASSWORD)
+    const toast = page.locator('.van-toast', { hasText: '登录成功' })
+    await toast.waitFor()
+    const rows = top(page).locator('[data-test=chat-row]')
+    await expect.poll(() => rows.count()).toBeGreaterThan(1)
+    const box = (await toast.boundingBox())!
+    const row = (await rows.nth(1).boundingBox())!
+    // the toast lies over the second row (if the layout moves, this says so first)
+    expect(row.y < box.y + box.height && box.y < row.y + row.height).toBe(true)
+    await screenshot(page, 'login-toast-over-row')
+    const y = (Math.max(row.y, box.y) + Math.min(row.y + row.height, box.y + box.height)) / 2
+    expect(await toast.isVisible()).toBe(true)
+    await page.touchscreen.tap(box.x + box.width / 2, y)
+    await page.waitForFunction(() => location.hash.includes('pages/message/chat'), null, { timeout: 5000 })
+    const count = (path: string) => asked.filter((p) => p === path).length
+    expect({ list: count('/enterprise/im/getContacts'), config: count('/common/pub/getSystemInfo') }).toEqual(
+      {
+        list: 1,
+        config: 1,
+      },
+    )
   })
 
   it('a second phone signing in to the same account sends the first back to the sign-in screen', async () => {

@@ -26,7 +26,7 @@ const processes = Number(process.env.PROCESSES ?? 1)
 // comparison keeps enough in flight for both processes to be busy
 const concurrency = Number(process.env.CONCURRENCY ?? (processes === 2 ? 16 : 4))
 const warmup = Math.min(50, messages)
-const TARGET_RATIO = 0.7
+const TARGET_RATIO = 0.95
 const TARGET_P99_MS = 50
 const TARGET_SCALE = 1.5
 

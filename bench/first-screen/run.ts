@@ -17,7 +17,7 @@ import lighthouse from 'lighthouse'
 
 const repo = fileURLToPath(new URL('../..', import.meta.url))
 const runs = Number(process.env.RUNS ?? 3)
-const TARGET = { performance: 95, accessibility: 95, lcpMs: 2500, jsKb: 150 }
+const TARGET = { performance: 95, accessibility: 100, lcpMs: 2500, jsKb: 110 }
 
 function chromiumPath(): string {
   return process.env.CHROME_PATH ?? execFileSync('which', ['chromium']).toString().trim()

@@ -13,11 +13,11 @@ import { fileURLToPath } from 'node:url'
 const senders = Number(process.env.SENDERS ?? 50)
 const seconds = Number(process.env.SECONDS ?? 10)
 const rounds = Number(process.env.ROUNDS ?? 2)
-const TARGET_RATIO = 0.3
+const TARGET_RATIO = 0.5
 // ONLY=send or ONLY=noop runs that kind alone (for a profile of it)
 const only = process.env.ONLY
 const kinds = only === 'send' || only === 'noop' ? ([only] as const) : (['noop', 'send'] as const)
-const TARGET_P99_MS = 50
+const TARGET_P99_MS = 20
 
 interface Info {
   port: number

@@ -8,6 +8,7 @@ import { openDatabase, type Db } from '../src/db/index.js'
 import { prepared } from '../src/db/prepared.js'
 import { batchedWrite } from '../src/db/writeBatch.js'
 import { addUser, freshAppForEachTest, newSignedInUser, post, tempDir, type TestApp } from './helpers.js'
+import { createGroup } from '../src/modules/groups/service.js'
 import { friends, paths, textMessage } from './messages-fixtures.js'
 
 let t: TestApp
@@ -124,6 +125,37 @@ describe('a query compiled once', () => {
       .execute((trx) => byAccount(trx, { account: ben.account, min: ben.id }))
     expect(inTrx.rows).toEqual([{ id: ben.id, account: ben.account }])
     expect((await byAccount(t.ctx.db, { account: ben.account, min: ben.id + 1 })).rows).toEqual([])
+  })
+
+  it('is all a send runs: one-to-one and into a group, nothing is built anew', async () => {
+    const [ann, ben, cid] = [await newSignedInUser(t), await newSignedInUser(t), await newSignedInUser(t)]
+    await friends(t, ann, ben)
+    await friends(t, ann, cid)
+    const group = await createGroup(t.ctx, ann.id, [ben.id, cid.id])
+    const sends = [ben.id, group.id]
+    const sendAll = async () => {
+      for (const to of sends) {
+        const res = await post(t.app, paths.send, textMessage(to, 'hi'), { token: ann.token })
+        expect(res.code).toBe(0)
+      }
+    }
+    await sendAll()
+    const executor = Object.getPrototypeOf(t.ctx.db.getExecutor()) as {
+      compileQuery: (...a: unknown[]) => unknown
+    }
+    const compile = executor.compileQuery
+    const built: unknown[] = []
+    executor.compileQuery = function (...args: unknown[]) {
+      const query = compile.apply(this, args) as { sql: string }
+      built.push(query.sql)
+      return query
+    }
+    try {
+      await sendAll()
+    } finally {
+      executor.compileQuery = compile
+    }
+    expect(built).toEqual([])
   })
 })
 

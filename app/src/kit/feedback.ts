@@ -12,6 +12,7 @@ import {
 import 'vant/es/toast/style'
 import 'vant/es/dialog/style'
 import 'vant/es/action-sheet/style'
+import './feedback.css'
 import { Clipboard } from '@capacitor/clipboard'
 import { isNative } from './native'
 import type { ActionSheetOptions, ModalOptions, ModalResult, ToastOptions } from './types'

@@ -93,7 +93,8 @@ export { onNetworkStatusChange, offNetworkStatusChange, getNetworkStatus } from 
 export { connectSocket, onSocketError } from './socket'
 
 // ---- codes, camera, device -------------------------------------------------------------------
-export { qrMatrix, encodeQr, drawQr, decodeQr, decodeQrFromImage, findQr } from './qr'
+// The QR Code functions are imported from '@/kit/qr' itself: their libraries are large and
+// only the screens that draw or read a code load them, not the first screen.
 export type { QrOptions, Pixels, FoundQr } from './qr'
 export { openCamera, grabFrame, canvasToFile, isSecureOrigin } from './camera'
 export type { CameraStream } from './camera'

@@ -8,6 +8,7 @@ import { bus, getStorageSync, reLaunch, removeStorageSync, setStorageSync, unsub
 import { api } from '@/utils/request'
 import { withMemberName } from '@/features/account/profile'
 import { callServersStale } from '@/features/calls/credentials'
+import { sharedCall } from '@/utils/memo'
 
 export const LOGIN_PAGE = '/pages/login/index'
 
@@ -19,6 +20,11 @@ function storedRecord<T extends object>(key: string): Partial<T> {
   const value = getStorageSync<T>(key)
   return value && typeof value === 'object' ? copy(value) : {}
 }
+
+/** The app's start and the home screen both want the configuration: one fetch serves both. */
+export const CONFIG_REUSE_MS = 30_000
+/** The shared fetch, for one session: the answer differs by session (the call relay's credential). */
+const configFetches = new WeakMap<object, { token: unknown; fetch: () => Promise<{ data?: GlobalConfig }> }>()
 
 export interface LoginState {
   userInfo: Partial<UserInfo>
@@ -70,10 +76,22 @@ export const useLoginStore = defineStore('login', {
       }
     },
 
-    /** Fetches the server's configuration; a failed fetch keeps the last one. */
-    async getGlobalConfig(): Promise<void> {
+    /**
+     * Fetches the server's configuration; a failed fetch keeps the last one. A call while
+     * one is in flight, or within CONFIG_REUSE_MS of the last answer, asks nothing new.
+     */
+    async getGlobalConfig(opts: { fresh?: boolean } = {}): Promise<void> {
+      const token = getStorageSync('authToken') ?? ''
+      let entry = configFetches.get(this)
+      if (!entry || entry.token !== token || opts.fresh) {
+        entry = {
+          token,
+          fetch: sharedCall(() => api.LoginApi.getSystemInfo<GlobalConfig>(), { reuseMs: CONFIG_REUSE_MS }),
+        }
+        configFetches.set(this, entry)
+      }
       try {
-        const res = await api.LoginApi.getSystemInfo<GlobalConfig>()
+        const res = await entry.fetch()
         const config = res?.data
         if (config && typeof config === 'object') {
           this.globalConfig = copy(config)
@@ -89,7 +107,7 @@ export const useLoginStore = defineStore('login', {
     async freshCallServers(): Promise<void> {
       const me = (this.userInfo.user_id ?? this.userInfo.id) as Id | undefined
       if (callServersStale(this.globalConfig?.chatInfo, this.configFetchedAt, Date.now(), me))
-        await this.getGlobalConfig()
+        await this.getGlobalConfig({ fresh: true })
     },
 
     setAppSetting(setting: AppSetting) {

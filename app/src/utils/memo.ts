@@ -1,4 +1,4 @@
-/** Bounded memo tables for pure functions of a text. */
+/** Bounded memo tables for pure functions of a text, and calls shared by their callers. */
 
 /** `make` over strings, remembering the last `limit` answers (the least recently used go first). */
 export function memoByText<T>(make: (text: string) => T, limit: number): (text: string) => T {
@@ -14,5 +14,34 @@ export function memoByText<T>(make: (text: string) => T, limit: number): (text: 
     known.set(text, value)
     if (known.size > limit) known.delete(known.keys().next().value as string)
     return value
+  }
+}
+
+/**
+ * `run` shared by its callers: a call while one is in flight joins it, and for `reuseMs`
+ * after it succeeded a call gets the same answer. A failure is not kept: the next call runs again.
+ */
+export function sharedCall<T>(
+  run: () => Promise<T>,
+  opts: { reuseMs?: number; now?: () => number } = {},
+): () => Promise<T> {
+  const now = opts.now ?? Date.now
+  let pending: Promise<T> | null = null
+  let doneAt = -Infinity
+  return () => {
+    if (pending && (doneAt === -Infinity || now() - doneAt < (opts.reuseMs ?? 0))) return pending
+    const flight = run().then(
+      (value) => {
+        if (pending === flight) doneAt = now()
+        return value
+      },
+      (err: unknown) => {
+        if (pending === flight) pending = null
+        throw err
+      },
+    )
+    pending = flight
+    doneAt = -Infinity
+    return flight
   }
 }

@@ -13,7 +13,7 @@ vi.mock('@/kit', async (importOriginal) => ({
 }))
 vi.mock('@/utils/request', () => ({ api: { LoginApi: { getSystemInfo: mocks.getSystemInfo } } }))
 
-import { bus, clearStorageSync, getStorageSync, setStorageSync } from '@/kit'
+import { bus, clearStorageSync, getStorageSync, removeStorageSync, setStorageSync } from '@/kit'
 import { useMessageStore } from '@/stores/message'
 import { useLoginStore } from '@/stores/login'
 
@@ -311,6 +311,27 @@ describe('LoginStore', () => {
     } finally {
       vi.useRealTimers()
     }
+  })
+
+  it('getGlobalConfig asked at start and again by the home screen fetches once, after a failure again', async () => {
+    mocks.getSystemInfo.mockResolvedValue({ code: 0, msg: '', data: { sysInfo: { name: 'new' } } })
+    const store = useLoginStore()
+    await Promise.all([store.getGlobalConfig(), store.getGlobalConfig()])
+    await store.getGlobalConfig()
+    expect(mocks.getSystemInfo).toHaveBeenCalledTimes(1)
+    expect(store.globalConfig).toEqual({ sysInfo: { name: 'new' } })
+    // a new session gets its own answer (the relay credential is per user), not the last one
+    setStorageSync('authToken', 'another-session')
+    await store.getGlobalConfig()
+    expect(mocks.getSystemInfo).toHaveBeenCalledTimes(2)
+    removeStorageSync('authToken')
+
+    const fresh = (setActivePinia(createPinia()), useLoginStore())
+    mocks.getSystemInfo.mockRejectedValueOnce({ statusCode: 0, errMsg: 'request:fail' })
+    await fresh.getGlobalConfig()
+    await fresh.getGlobalConfig()
+    expect(mocks.getSystemInfo).toHaveBeenCalledTimes(4)
+    expect(fresh.globalConfig).toEqual({ sysInfo: { name: 'new' } })
   })
 
   it('setAppSetting stores the preferences and keeps a copy', () => {

@@ -111,9 +111,15 @@ describe('home screen', () => {
     await flushPromises()
     bus.emit('socketStatus', false)
     bus.emit('socketStatus', true)
+    await flushPromises()
     bus.emit('initContacts')
     await flushPromises()
     expect(calls.initContacts).toHaveBeenCalledTimes(3)
+    // asked again while a reload is in flight (sign-in: the mount and the link coming up)
+    bus.emit('socketStatus', true)
+    bus.emit('initContacts')
+    await flushPromises()
+    expect(calls.initContacts).toHaveBeenCalledTimes(4)
   })
 
   it('the add menu reloads, opens group creation and closes on any tap', async () => {

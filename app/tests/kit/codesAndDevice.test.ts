@@ -1,14 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import {
-  decodeQr,
-  encodeQr,
-  makePhoneCall,
-  openCamera,
-  qrMatrix,
-  readSharedFile,
-  requestPermission,
-  writeSharedFile,
-} from '@/kit'
+import { makePhoneCall, openCamera, readSharedFile, requestPermission, writeSharedFile } from '@/kit'
+import { decodeQr, encodeQr, qrMatrix } from '@/kit/qr'
 
 /** Renders a module grid as RGBA pixels: `scale` px per module and a 4-module quiet zone. */
 function render(grid: boolean[][], scale = 4) {

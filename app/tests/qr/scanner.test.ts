@@ -14,6 +14,8 @@ vi.mock('@/kit', async (importOriginal) => ({
   isSecureOrigin: () => cam.secure,
   getSystemInfoSync: () => ({ windowWidth: 375, windowHeight: 812 }),
   openCamera: cam.open,
+}))
+vi.mock('@/kit/qr', () => ({
   findQr: () =>
     cam.found && {
       ...cam.found,

@@ -1,4 +1,12 @@
-import type { Compilable, CompiledQuery, DialectAdapter, Kysely, QueryResult } from 'kysely'
+import {
+  sql,
+  type Compilable,
+  type CompiledQuery,
+  type DialectAdapter,
+  type Kysely,
+  type QueryResult,
+} from 'kysely'
+import { isPostgres } from './columns.js'
 import type { Database } from './schema.js'
 
 /** Stands for an argument while the query is built; compiles to a parameter. */
@@ -14,7 +22,8 @@ type Args = Record<string, unknown>
  * a small query, so the statements of every request (the session, a send) are kept this way.
  *
  * `build` receives stand-ins for the named arguments and may use them only as plain values
- * (not as lists for `in`, not as column names): each becomes one parameter of the statement.
+ * (not as lists for `in`, which `inIdList` takes as one value, and not as column names): each
+ * becomes one parameter of the statement.
  */
 export function prepared<A extends Args, R>(
   build: (db: Kysely<Database>, args: A) => Compilable<R>,
@@ -32,4 +41,19 @@ export function prepared<A extends Args, R>(
     const parameters = query.parameters.map((p) => (p instanceof Slot ? args[p.key] : p))
     return db.executeQuery<R>({ ...query, parameters })
   }
+}
+
+/**
+ * `column` is one of a list of ids given as a single parameter, so a compiled query can take
+ * lists of any length; the value bound is `idList(db, ids)`.
+ */
+export function inIdList(db: Kysely<Database>, column: string, list: unknown) {
+  return isPostgres(db)
+    ? sql<boolean>`${sql.ref(column)} = any(cast(${list} as bigint[]))`
+    : sql<boolean>`${sql.ref(column)} in (select value from json_each(${list}))`
+}
+
+/** The value of an `inIdList` parameter. */
+export function idList(db: Kysely<Database>, ids: number[]): unknown {
+  return isPostgres(db) ? ids : JSON.stringify(ids)
 }

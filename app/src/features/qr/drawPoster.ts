@@ -3,7 +3,7 @@
  * or from addresses; an address of another site is loaded only with CORS, so it either
  * draws cleanly or fails the run — it never taints the canvas and blocks the export.
  */
-import { drawQr } from '@/kit'
+import { drawQr } from '@/kit/qr'
 import { fileForPath } from '@/kit/pickers'
 import {
   POSTER_KINDS,

@@ -3,7 +3,6 @@ import { ApiError } from '../../http/envelope.js'
 import type { ConversationRef } from '../contacts/conversationId.js'
 import { chatRules } from '../contacts/features.js'
 import type { Person } from '../contacts/people.js'
-import { areFriends } from '../friends/queries.js'
 import { getGroup, memberIdsOf, roleIn, type GroupRow } from '../groups/queries.js'
 import { maySpeak } from '../groups/setting.js'
 import { directChatKey } from './records.js'
@@ -36,11 +35,11 @@ export async function writeTarget(
     const rules = chatRules(ctx)
     if (!rules.simpleChat) refuseSend('系统已关闭单聊，无法发送消息')
     if (ref.userId === callerId) throw new ApiError(400, '不能给自己发送消息')
-    // both parties in one statement: the send needs the caller's record too
-    const [caller, peer] = await senderPair(ctx, callerId, ref.userId)
+    // both parties and their friendship in one statement: the send needs the caller's record too
+    const { one: caller, other: peer, friends } = await senderPair(ctx, callerId, ref.userId)
     if (!peer) throw new ApiError(404, '用户不存在')
     if (!caller) throw new ApiError(-1, '登录已失效，请重新登录')
-    if (rules.runMode === 2 && !(await areFriends(ctx.db, callerId, ref.userId))) {
+    if (rules.runMode === 2 && !friends) {
       refuseSend('你们还不是好友，无法发送消息')
     }
     return {

@@ -64,21 +64,40 @@ export async function senderById(ctx: AppContext, id: number): Promise<Person | 
 }
 
 const senderPairRows = prepared((db, a: { one: number; other: number }) =>
-  senderRows(db).where('u.id', 'in', [a.one, a.other]),
+  senderRows(db)
+    .select((eb) =>
+      eb
+        .exists(
+          eb
+            .selectFrom('friends as f')
+            .select('f.id')
+            .where('f.user_id', '=', a.one)
+            .where('f.friend_user_id', '=', a.other),
+        )
+        .as('friends'),
+    )
+    .where('u.id', 'in', [a.one, a.other]),
 )
 
-/** Two different users in one statement (a one-to-one send loads both parties). */
+/**
+ * Two different users in one statement (a one-to-one send loads both parties), and whether
+ * `one` has `other` as a friend, which the send may need as well.
+ */
 export async function senderPair(
   ctx: AppContext,
   one: number,
   other: number,
-): Promise<[Person | undefined, Person | undefined]> {
+): Promise<{ one?: Person; other?: Person; friends: boolean }> {
   const rows = (await senderPairRows(ctx.db, { one, other })).rows
   const find = (id: number) => {
     const r = rows.find((row) => Number(row.id) === id)
     return r && personOf(ctx, r)
   }
-  return [find(one), find(other)]
+  return {
+    one: find(one),
+    other: find(other),
+    friends: rows.some((r) => Number(r.friends) === 1 || r.friends === true),
+  }
 }
 
 /** Group messages carry the special cards given to them and who gave them. */

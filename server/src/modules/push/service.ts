@@ -1,6 +1,7 @@
 import { isIP } from 'node:net'
 import type { AppContext } from '../../context.js'
 import { nowSeconds } from '../../db/columns.js'
+import { idList, inIdList, prepared } from '../../db/prepared.js'
 import { ApiError } from '../../http/envelope.js'
 import type { AuthUser } from '../../http/route.js'
 import { num } from '../contacts/sql.js'
@@ -155,14 +156,18 @@ export function notifyRecipients(ctx: AppContext, recipients: number[], notice: 
   void notify(ctx, state, ids, notice).catch((err) => ctx.log.warn({ err }, 'preparing notifications failed'))
 }
 
-async function notify(ctx: AppContext, state: PushState, ids: number[], notice: Notice): Promise<void> {
-  const subs = await ctx.db
+// every send asks it: compiled once, for any number of recipients
+const liveSubscriptions = prepared((db, a: { ids: unknown; now: number }) =>
+  db
     .selectFrom('push_subscriptions as p')
     .innerJoin('sessions as s', 's.id', 'p.session_id')
     .select(['p.id', 'p.user_id', 'p.endpoint', 'p.p256dh', 'p.auth'])
-    .where('p.user_id', 'in', ids)
-    .where('s.expires_at', '>', nowSeconds())
-    .execute()
+    .where(inIdList(db, 'p.user_id', a.ids))
+    .where('s.expires_at', '>', a.now),
+)
+
+async function notify(ctx: AppContext, state: PushState, ids: number[], notice: Notice): Promise<void> {
+  const subs = (await liveSubscriptions(ctx.db, { ids: idList(ctx.db, ids), now: nowSeconds() })).rows
   if (!subs.length) return
   const conversation = notice.group ? groupKey(notice.group.id) : String(notice.senderId)
   const users = [...new Set(subs.map((s) => num(s.user_id)))]

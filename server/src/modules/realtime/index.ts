@@ -2,6 +2,7 @@ import type { ServerModule } from '../../context.js'
 import { refuse } from '../../http/envelope.js'
 import { apiRoute, pathOf } from '../../http/route.js'
 import { ConnectionHub } from '../../hub/hub.js'
+import { tickWrites, type Corkable } from './tickWrites.js'
 
 /** The socket at /wss and the HTTP call that binds a connection to the caller. */
 export const realtimeModule: ServerModule = {
@@ -10,9 +11,14 @@ export const realtimeModule: ServerModule = {
     const hub = ctx.hub
     if (!(hub instanceof ConnectionHub)) throw new Error('the socket route needs the connection hub')
     app.get<{ Querystring: { platform?: string } }>('/wss', { websocket: true }, (socket, req) => {
+      // the library keeps the connection's byte stream to itself; without one, frames go one by one
+      const hold = tickWrites((socket as unknown as { _socket?: Corkable })._socket)
       const clientId = hub.attach(
         {
-          send: (data) => socket.send(data, { binary: false }),
+          send: (data) => {
+            hold()
+            socket.send(data, { binary: false })
+          },
           close: (code, reason) => socket.close(code, reason),
         },
         req.query.platform,
