@@ -15,6 +15,8 @@ export async function signIn(page: Page, account: string): Promise<void> {
 
 /** Opens a conversation by tapping its row in the chat list (from the home tab). */
 export async function openConversation(page: Page, name: string): Promise<void> {
+  // a page just (re)loaded may still be drawing whichever screen it opens on
+  await page.locator('.chat-page:visible, .chat-row:visible').first().waitFor()
   if (await page.locator('.chat-page').isVisible()) {
     await page.locator('.chat-page .cu-bar__action').first().click()
     await page.locator('.chat-page').waitFor({ state: 'detached' })
