@@ -24,6 +24,16 @@ export function useComposerEditor(opts: {
   /** Where the cursor last was, for emoji picked from the panel after the editor lost focus. */
   let lastIndex: number | undefined
 
+  const refocusing = new Set<ReturnType<typeof setTimeout>>()
+  /** Focuses again a moment later, once the keyboard and the tap that sent have settled. */
+  function refocus(ms: number) {
+    const t = setTimeout(() => {
+      refocusing.delete(t)
+      quill?.focus()
+    }, ms)
+    refocusing.add(t)
+  }
+
   function readHtml(): string {
     return quill ? quill.root.innerHTML : ''
   }
@@ -32,7 +42,7 @@ export function useComposerEditor(opts: {
     if (!quill) return
     if (mentionFlag) {
       tracker?.input()
-      setTimeout(() => quill?.focus(), 200)
+      refocus(200)
     }
     const html = readHtml()
     if (quill.getText().replace(/\n/g, '') === '' && html === EMPTY_DOC) {
@@ -71,7 +81,11 @@ export function useComposerEditor(opts: {
       if (name === 'selection-change' && range) lastIndex = (range as { index: number }).index
     })
   })
-  onBeforeUnmount(() => quill?.off('text-change', onTextChange))
+  onBeforeUnmount(() => {
+    quill?.off('text-change', onTextChange)
+    // a closed composer takes no focus
+    refocusing.forEach(clearTimeout)
+  })
 
   function clear() {
     inputHtml.value = ''
@@ -112,7 +126,7 @@ export function useComposerEditor(opts: {
     mentionFlag = false
     if (keepFocus) {
       quill.focus()
-      setTimeout(() => quill?.focus(), 10)
+      refocus(10)
     }
     return record
   }
