@@ -1,5 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest'
-import { flushPromises, mount } from '@vue/test-utils'
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import { enableAutoUnmount, flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import Vant from 'vant'
 import { useLoginStore } from '@/stores/login'
@@ -45,6 +45,9 @@ vi.mock('@/utils/request', () => ({ api: { msgApi: {} } }))
 
 import ImInput from '@/components/message/im-input.vue'
 import { FilePermissionError } from '@/kit/pickers'
+
+// a composer left mounted would focus its editor after the page is gone
+enableAutoUnmount(afterEach)
 
 const friend = { id: 2, displayName: '陈浩然', avatar: '/a.png', is_group: 0 }
 
