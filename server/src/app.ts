@@ -26,7 +26,7 @@ import {
   redisErrors,
   registerMetrics,
 } from './http/metrics.js'
-import { logOutbox, type SmsOutbox } from './modules/auth/sms.js'
+import { logOutbox, type SmsOutbox } from './modules/auth/outbox.js'
 import { authenticateRequest, resolveToken } from './modules/auth/sessions.js'
 import { friendIdsOf } from './modules/friends/queries.js'
 import { modules } from './modules/index.js'

@@ -3,7 +3,8 @@ import { apiRoute, pathOf } from '../../http/route.js'
 import { createCaptcha } from './captcha.js'
 import { AuthService, type LoginBody, type RegisterBody } from './service.js'
 import { purgeExpired } from './sessions.js'
-import { sendSmsCode, type SmsCodeType } from './sms.js'
+import type { SmsCodeType } from './outbox.js'
+import { sendSmsCode } from './sms.js'
 import { authMigrations } from './tables.js'
 
 const short = (max: number) => ({ type: 'string', maxLength: max })
