@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Static, TObject, TSchema } from 'typebox'
 import { catalogue, normalisePath, type ApiGroup } from '@tavelo/protocol'
 import { ApiError, fail, ok, type Envelope } from './envelope.js'
 import { boundIntegers, oddNumericText } from './schema.js'
@@ -19,11 +21,11 @@ declare module 'fastify' {
   }
 }
 
-export interface RouteOptions {
+export interface RouteOptions<S extends TSchema = TSchema> {
   /** false for public endpoints; default true: a missing or unknown session answers -1 */
   auth?: boolean
-  /** JSON schema of the body (an object schema); validation failures answer 400 */
-  body?: Record<string, unknown>
+  /** the body's schema (an object schema), also its type; validation failures answer 400 */
+  body?: S
   bodyLimit?: number
   /** requests per window and address; answered with a refusal envelope when exceeded */
   rateLimit?: { max: number; timeWindow: number }
@@ -58,19 +60,34 @@ function isEnvelope(v: unknown): v is Envelope {
 }
 
 /**
- * Registers a POST route. A handler returns either a whole envelope or just the data
+ * Registers a POST route. The body's schema is both what the validator checks and the
+ * handler's body type. A handler returns either a whole envelope or just the data
  * (wrapped as success); a thrown ApiError becomes a refusal envelope.
  */
-export function apiRoute<B = Record<string, any>>(
+export function apiRoute<S extends TSchema = TObject<Record<never, never>>>(
   app: FastifyInstance,
   path: string,
-  opts: RouteOptions,
+  opts: RouteOptions<S>,
+  handler: Handler<Static<S>>,
+): void {
+  register(app, path, opts, handler as Handler<unknown>)
+}
+
+/** A route whose body is not yet described by a typed schema. */
+export function legacyRoute<B = Record<string, any>>(
+  app: FastifyInstance,
+  path: string,
+  opts: RouteOptions<Record<string, unknown>>,
   handler: Handler<B>,
 ): void {
+  register(app, path, opts, handler as Handler<unknown>)
+}
+
+function register(app: FastifyInstance, path: string, opts: RouteOptions, handler: Handler<unknown>): void {
   const needsAuth = opts.auth !== false
   const url = normalisePath(path)
   const body = opts.body ? boundIntegers(opts.body) : undefined
-  app.post(url, {
+  app.withTypeProvider<TypeBoxTypeProvider>().post(url, {
     bodyLimit: opts.bodyLimit,
     config: opts.rateLimit ? { rateLimit: opts.rateLimit } : {},
     schema: body ? { body } : undefined,
@@ -88,7 +105,7 @@ export function apiRoute<B = Record<string, any>>(
         if (!user) return reply.send(noSession(req))
       }
       try {
-        const result = await handler({ req, body: (req.body ?? {}) as B, user: user as AuthUser })
+        const result = await handler({ req, body: req.body ?? {}, user: user as AuthUser })
         return reply.send(isEnvelope(result) ? result : ok(result ?? null))
       } catch (err) {
         if (err instanceof ApiError) return reply.send(fail(err.code, err.message, err.data))

@@ -1,5 +1,5 @@
 import type { ServerModule } from '../../context.js'
-import { apiRoute, pathOf } from '../../http/route.js'
+import { legacyRoute, pathOf } from '../../http/route.js'
 import { callerOf } from '../messages/caller.js'
 import {
   changeAccount,
@@ -18,7 +18,7 @@ export const accountModule: ServerModule = {
   async plugin(app, { ctx }) {
     const limited = { max: ctx.config.rateLimitPerMinute, timeWindow: 60_000 }
 
-    apiRoute<ProfileBody>(
+    legacyRoute<ProfileBody>(
       app,
       pathOf('msgApi', 'updateUserInfo'),
       {
@@ -39,7 +39,7 @@ export const accountModule: ServerModule = {
       },
     )
 
-    apiRoute<PasswordBody>(
+    legacyRoute<PasswordBody>(
       app,
       pathOf('msgApi', 'editPassword'),
       {
@@ -56,7 +56,7 @@ export const accountModule: ServerModule = {
       },
     )
 
-    apiRoute<AccountBody>(
+    legacyRoute<AccountBody>(
       app,
       pathOf('msgApi', 'editAccount'),
       {

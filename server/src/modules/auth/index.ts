@@ -1,5 +1,5 @@
 import type { ServerModule } from '../../context.js'
-import { apiRoute, pathOf } from '../../http/route.js'
+import { legacyRoute, pathOf } from '../../http/route.js'
 import { createCaptcha } from './captcha.js'
 import { AuthService, type LoginBody, type RegisterBody } from './service.js'
 import { purgeExpired } from './sessions.js'
@@ -16,7 +16,7 @@ export const authModule: ServerModule = {
     const auth = new AuthService(ctx)
     const limited = { max: ctx.config.rateLimitPerMinute, timeWindow: 60_000 }
 
-    apiRoute<LoginBody>(
+    legacyRoute<LoginBody>(
       app,
       pathOf('LoginApi', 'login'),
       {
@@ -39,7 +39,7 @@ export const authModule: ServerModule = {
       async ({ body, req }) => ({ code: 0, msg: '登录成功', data: await auth.login(body, req.ip) }),
     )
 
-    apiRoute<RegisterBody>(
+    legacyRoute<RegisterBody>(
       app,
       pathOf('LoginApi', 'register'),
       {
@@ -66,7 +66,7 @@ export const authModule: ServerModule = {
       },
     )
 
-    apiRoute<{ client_id?: string }>(
+    legacyRoute<{ client_id?: string }>(
       app,
       pathOf('LoginApi', 'logout'),
       { body: { type: 'object', properties: { client_id: short(64) } } },
@@ -76,7 +76,7 @@ export const authModule: ServerModule = {
       },
     )
 
-    apiRoute<{ account: string; type: SmsCodeType }>(
+    legacyRoute<{ account: string; type: SmsCodeType }>(
       app,
       pathOf('LoginApi', 'sendCode'),
       {
@@ -96,7 +96,7 @@ export const authModule: ServerModule = {
       },
     )
 
-    apiRoute(app, pathOf('LoginApi', 'generateCaptcha'), { auth: false, rateLimit: limited }, () =>
+    legacyRoute(app, pathOf('LoginApi', 'generateCaptcha'), { auth: false, rateLimit: limited }, () =>
       createCaptcha(ctx),
     )
 

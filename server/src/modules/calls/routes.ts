@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context.js'
-import { apiRoute, pathOf } from '../../http/route.js'
+import { legacyRoute, pathOf } from '../../http/route.js'
 import { idValue, object } from '../contacts/schemas.js'
 import { callerOf } from '../messages/caller.js'
 import type { ActiveCalls } from './registry.js'
@@ -10,7 +10,7 @@ const text = (maxLength: number) => ({ type: 'string', maxLength }) as const
 const numberOrText = { type: ['integer', 'string'], maxLength: 16 } as const
 
 export function callRoutes(app: FastifyInstance, ctx: AppContext, calls: ActiveCalls) {
-  apiRoute<RelayStep>(
+  legacyRoute<RelayStep>(
     app,
     pathOf('msgApi', 'sendToMsg'),
     {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { ok } from '../../http/envelope.js'
-import { apiRoute, pathOf } from '../../http/route.js'
+import { legacyRoute, pathOf } from '../../http/route.js'
 import { pendingRequestCount } from '../friends/service.js'
 import { callerOf } from '../messages/caller.js'
 import { contactsOf } from './list.js'
@@ -10,13 +10,13 @@ import { flag, idValue, object } from './schemas.js'
 import { deleteChat, setConversationSwitch } from './service.js'
 
 export function contactRoutes(app: FastifyInstance, ctx: AppContext) {
-  apiRoute(app, pathOf('msgApi', 'initContacts'), {}, async ({ user }) => {
+  legacyRoute(app, pathOf('msgApi', 'initContacts'), {}, async ({ user }) => {
     const list = await contactsOf(ctx, user.id)
     return ok(list, '', { count: await pendingRequestCount(ctx, user.id) })
   })
 
   const switchRoute = (op: 'setChatTopAPI' | 'isNoticeAPI', field: Switch) =>
-    apiRoute<{ id: unknown; is_group?: unknown } & Record<string, unknown>>(
+    legacyRoute<{ id: unknown; is_group?: unknown } & Record<string, unknown>>(
       app,
       pathOf('msgApi', op),
       { body: object({ id: idValue, is_group: flag, [field]: flag }, ['id', field]) },
@@ -35,7 +35,7 @@ export function contactRoutes(app: FastifyInstance, ctx: AppContext) {
   switchRoute('setChatTopAPI', 'is_top')
   switchRoute('isNoticeAPI', 'is_notice')
 
-  apiRoute<{ id: unknown; is_group?: unknown }>(
+  legacyRoute<{ id: unknown; is_group?: unknown }>(
     app,
     pathOf('msgApi', 'delChatAPI'),
     { body: object({ id: idValue, is_group: flag }, ['id']) },

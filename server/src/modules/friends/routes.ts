@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { ok } from '../../http/envelope.js'
-import { apiRoute, pathOf } from '../../http/route.js'
+import { legacyRoute, pathOf } from '../../http/route.js'
 import { perUserLimit } from '../../http/limits.js'
 import { requireUserId } from '../contacts/conversationId.js'
 import { flag, idValue, limit, object, page } from '../contacts/schemas.js'
@@ -20,7 +20,7 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
   const searches = perUserLimit(ctx, 'search', ctx.config.searchesPerMinute)
   const requests = perUserLimit(ctx, 'friend-add', ctx.config.friendRequestsPerMinute)
 
-  apiRoute<{ keywords: string }>(
+  legacyRoute<{ keywords: string }>(
     app,
     pathOf('msgApi', 'searchUser'),
     { body: object({ keywords: { type: 'string', maxLength: 64 } }, ['keywords']) },
@@ -30,14 +30,14 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   )
 
-  apiRoute<{ user_id: unknown }>(
+  legacyRoute<{ user_id: unknown }>(
     app,
     pathOf('msgApi', 'getUserInfo'),
     { body: object({ user_id: idValue }, ['user_id']) },
     async ({ user, body }) => userProfile(ctx, user.id, requireUserId(body.user_id)),
   )
 
-  apiRoute<{ user_id: unknown; remark?: string }>(
+  legacyRoute<{ user_id: unknown; remark?: string }>(
     app,
     pathOf('friendApi', 'addFriend'),
     {
@@ -51,7 +51,7 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   )
 
-  apiRoute<{ page: number; limit: number; is_mine?: unknown }>(
+  legacyRoute<{ page: number; limit: number; is_mine?: unknown }>(
     app,
     pathOf('friendApi', 'applyList'),
     { body: object({ page, limit: limit(10), is_mine: flag }) },
@@ -67,7 +67,7 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   )
 
-  apiRoute<{ friend_id: unknown; status: unknown }>(
+  legacyRoute<{ friend_id: unknown; status: unknown }>(
     app,
     pathOf('friendApi', 'acceptApply'),
     { body: object({ friend_id: idValue, status: flag }, ['friend_id', 'status']) },
@@ -75,7 +75,7 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
       ok(null, await answerRequest(ctx, user.id, requireUserId(body.friend_id), Number(body.status) === 1)),
   )
 
-  apiRoute<{ friend_id: unknown; nickname: string }>(
+  legacyRoute<{ friend_id: unknown; nickname: string }>(
     app,
     pathOf('friendApi', 'setNickname'),
     {
@@ -88,7 +88,7 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
       ok(null, await setNickname(ctx, user.id, requireUserId(body.friend_id), body.nickname)),
   )
 
-  apiRoute<{ id: unknown }>(
+  legacyRoute<{ id: unknown }>(
     app,
     pathOf('friendApi', 'delFriend'),
     { body: object({ id: idValue }, ['id']) },

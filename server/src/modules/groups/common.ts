@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { CommonGroup } from '@tavelo/protocol'
 import type { AppContext } from '../../context.js'
 import { ApiError } from '../../http/envelope.js'
-import { apiRoute, pathOf } from '../../http/route.js'
+import { legacyRoute, pathOf } from '../../http/route.js'
 import { requireUserId } from '../contacts/conversationId.js'
 import { idValue, limit, object, page } from '../contacts/schemas.js'
 import { num } from '../contacts/sql.js'
@@ -65,7 +65,7 @@ export function firstLine(html: string): string {
 }
 
 export function commonGroupRoutes(app: FastifyInstance, ctx: AppContext) {
-  apiRoute<{ user_id: unknown; page: number; limit: number }>(
+  legacyRoute<{ user_id: unknown; page: number; limit: number }>(
     app,
     pathOf('msgApi', 'commonGroup'),
     { body: object({ user_id: idValue, page, limit: limit(20) }, ['user_id']) },

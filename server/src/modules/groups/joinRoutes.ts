@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context.js'
-import { apiRoute, pathOf } from '../../http/route.js'
+import { legacyRoute, pathOf } from '../../http/route.js'
 import { idValue, limit, object, page } from '../contacts/schemas.js'
 import { requireGroupId } from './ids.js'
 import { applyGroup, applyList, joinGroup, verifyApply } from './joining.js'
 
 export function joinRoutes(app: FastifyInstance, ctx: AppContext) {
-  apiRoute<{ group_id: unknown }>(
+  legacyRoute<{ group_id: unknown }>(
     app,
     pathOf('msgApi', 'joinGroup'),
     // inviteUid is accepted but not trusted: the inviter is the member whose code was scanned
@@ -14,21 +14,21 @@ export function joinRoutes(app: FastifyInstance, ctx: AppContext) {
     async ({ user, body }) => joinGroup(ctx, user.id, requireGroupId(body.group_id)),
   )
 
-  apiRoute<{ group_id: unknown; msg: string }>(
+  legacyRoute<{ group_id: unknown; msg: string }>(
     app,
     pathOf('msgApi', 'applyGroup'),
     { body: object({ group_id: idValue, msg: { type: 'string', maxLength: 200 } }, ['group_id', 'msg']) },
     async ({ user, body }) => applyGroup(ctx, user.id, requireGroupId(body.group_id), body.msg),
   )
 
-  apiRoute<{ group_id: unknown; page: number; limit: number }>(
+  legacyRoute<{ group_id: unknown; page: number; limit: number }>(
     app,
     pathOf('msgApi', 'getApplyList'),
     { body: object({ group_id: idValue, page, limit: limit(20) }, ['group_id']) },
     async ({ user, body }) => applyList(ctx, user.id, requireGroupId(body.group_id), body.page, body.limit),
   )
 
-  apiRoute<{ group_id: unknown; status: number | string; apply_id: number | string }>(
+  legacyRoute<{ group_id: unknown; status: number | string; apply_id: number | string }>(
     app,
     pathOf('msgApi', 'verifyApply'),
     {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context.js'
 import { ok } from '../../http/envelope.js'
-import { apiRoute, pathOf } from '../../http/route.js'
+import { legacyRoute, pathOf } from '../../http/route.js'
 import { requireUserId } from '../contacts/conversationId.js'
 import { idList, idValue, limit, object } from '../contacts/schemas.js'
 import { requireGroupId } from './ids.js'
@@ -17,7 +17,7 @@ import {
 } from './service.js'
 
 export function groupRoutes(app: FastifyInstance, ctx: AppContext) {
-  apiRoute<{ user_ids: unknown[]; name?: string }>(
+  legacyRoute<{ user_ids: unknown[]; name?: string }>(
     app,
     pathOf('msgApi', 'addGroup'),
     {
@@ -28,7 +28,7 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext) {
     async ({ user, body }) => createGroup(ctx, user.id, body.user_ids.map(requireUserId), body.name),
   )
 
-  apiRoute<{ id: unknown; user_ids: unknown[] }>(
+  legacyRoute<{ id: unknown; user_ids: unknown[] }>(
     app,
     pathOf('msgApi', 'addGroupUser'),
     { body: object({ id: idValue, user_ids: idList(MAX_GROUP_ADD) }, ['id', 'user_ids']) },
@@ -38,14 +38,14 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   )
 
-  apiRoute<{ group_id: unknown }>(
+  legacyRoute<{ group_id: unknown }>(
     app,
     pathOf('msgApi', 'groupInfo'),
     { body: object({ group_id: idValue }, ['group_id']) },
     async ({ user, body }) => groupInfo(ctx, user.id, requireGroupId(body.group_id)),
   )
 
-  apiRoute<{ group_id: unknown; page?: number; limit: number }>(
+  legacyRoute<{ group_id: unknown; page?: number; limit: number }>(
     app,
     pathOf('msgApi', 'groupUserList'),
     {
@@ -67,7 +67,7 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   )
 
-  apiRoute<{ id: unknown }>(
+  legacyRoute<{ id: unknown }>(
     app,
     pathOf('msgApi', 'groupUserIds'),
     { body: object({ id: idValue }, ['id']) },
@@ -76,7 +76,7 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext) {
 
   // both addresses of the call are in use
   for (const path of [pathOf('LoginApi', 'bindGroup'), pathOf('msgApi', 'bindGroup')]) {
-    apiRoute<{ client_id: string; group_id: unknown }>(
+    legacyRoute<{ client_id: string; group_id: unknown }>(
       app,
       path,
       {

@@ -1,6 +1,6 @@
 import type { ServerModule } from '../../context.js'
 import { nowSeconds } from '../../db/columns.js'
-import { apiRoute, pathOf } from '../../http/route.js'
+import { legacyRoute, pathOf } from '../../http/route.js'
 import { MAX_PAGE } from '../../http/schema.js'
 import { getUserByAccount } from '../users/records.js'
 import { DEMO_FIRST_ACCOUNT } from '../users/seed.js'
@@ -43,14 +43,14 @@ export const invitesModule: ServerModule = {
     if (first) await insertCodes(ctx.db, first.id, 3, ctx.config.inviteDays)
   },
   async plugin(app, { ctx }) {
-    apiRoute<{ page: number; limit: number }>(
+    legacyRoute<{ page: number; limit: number }>(
       app,
       pathOf('inviteApi', 'getInvite'),
       { body: pageBody },
       ({ user, body }) => listInvites(ctx, user.id, body.page ?? 1, body.limit ?? 20),
     )
 
-    apiRoute<{ amount: unknown }>(
+    legacyRoute<{ amount: unknown }>(
       app,
       pathOf('inviteApi', 'createInvite'),
       {

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context.js'
-import { apiRoute, pathOf } from '../../http/route.js'
+import { legacyRoute, pathOf } from '../../http/route.js'
 import { INT_MAX } from '../../http/schema.js'
 import { requireConversation } from '../contacts/conversationId.js'
 import { flag, idList, idValue, limit, object, page } from '../contacts/schemas.js'
@@ -20,7 +20,7 @@ import { searchMessages } from './search.js'
 const messageKeySchema = { type: 'string', minLength: 1, maxLength: 64 } as const
 
 export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
-  apiRoute<Record<string, any>>(
+  legacyRoute<Record<string, any>>(
     app,
     pathOf('msgApi', 'sendMessage'),
     {
@@ -39,7 +39,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
     async ({ req, user, body }) => sendMessage(ctx, await callerOf(ctx, req, user), body),
   )
 
-  apiRoute<{ toContactId: unknown; is_group?: unknown; page: number; limit: number }>(
+  legacyRoute<{ toContactId: unknown; is_group?: unknown; page: number; limit: number }>(
     app,
     pathOf('msgApi', 'getMessageList'),
     { body: object({ toContactId: idValue, is_group: flag, page, limit: limit(20) }, ['toContactId']) },
@@ -53,7 +53,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
       ),
   )
 
-  apiRoute<{ toContactId: unknown; is_group?: unknown; messages: unknown }>(
+  legacyRoute<{ toContactId: unknown; is_group?: unknown; messages: unknown }>(
     app,
     pathOf('msgApi', 'setMsgIsRead'),
     {
@@ -83,7 +83,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   )
 
-  apiRoute<{ toContactId: unknown; is_group?: unknown }>(
+  legacyRoute<{ toContactId: unknown; is_group?: unknown }>(
     app,
     pathOf('msgApi', 'readAtMsg'),
     { body: object({ toContactId: idValue, is_group: flag }, ['toContactId']) },
@@ -97,14 +97,14 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   )
 
-  apiRoute<{ id: string }>(
+  legacyRoute<{ id: string }>(
     app,
     pathOf('msgApi', 'undoMessage'),
     { body: object({ id: messageKeySchema }, ['id']) },
     async ({ req, user, body }) => undoMessage(ctx, await callerOf(ctx, req, user), body.id),
   )
 
-  apiRoute<{ user_ids: unknown[]; msg_ids: unknown[]; type: ForwardMode }>(
+  legacyRoute<{ user_ids: unknown[]; msg_ids: unknown[]; type: ForwardMode }>(
     app,
     pathOf('msgApi', 'forwardMessage'),
     {
@@ -129,7 +129,7 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   )
 
-  apiRoute<{ keyword: string; page: number; limit: number }>(
+  legacyRoute<{ keyword: string; page: number; limit: number }>(
     app,
     pathOf('msgApi', 'searchMessage'),
     {

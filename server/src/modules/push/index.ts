@@ -1,7 +1,7 @@
 import { extraPaths } from '@tavelo/protocol'
 import client from 'prom-client'
 import type { ServerModule } from '../../context.js'
-import { apiRoute } from '../../http/route.js'
+import { legacyRoute } from '../../http/route.js'
 import { metricsRegistry } from '../../http/metrics.js'
 import { object } from '../contacts/schemas.js'
 import { vapidKeys } from './keys.js'
@@ -51,9 +51,9 @@ export const pushModule: ServerModule = {
     attachPushState(ctx, { keys, queue, counts: new Map() })
     app.addHook('onClose', async () => queue.close())
 
-    apiRoute(app, extraPaths.pushKey, {}, async () => ({ publicKey: keys.publicKey }))
+    legacyRoute(app, extraPaths.pushKey, {}, async () => ({ publicKey: keys.publicKey }))
 
-    apiRoute<SubscriptionBody>(
+    legacyRoute<SubscriptionBody>(
       app,
       extraPaths.pushSubscribe,
       { body: subscriptionSchema },
@@ -64,7 +64,7 @@ export const pushModule: ServerModule = {
       },
     )
 
-    apiRoute<{ endpoint?: string }>(
+    legacyRoute<{ endpoint?: string }>(
       app,
       extraPaths.pushUnsubscribe,
       { body: object({ endpoint: { type: 'string', minLength: 1, maxLength: 1024 } }) },

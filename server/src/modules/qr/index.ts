@@ -1,6 +1,6 @@
 import { extraPaths } from '@tavelo/protocol'
 import type { ServerModule } from '../../context.js'
-import { apiRoute } from '../../http/route.js'
+import { legacyRoute } from '../../http/route.js'
 import { object } from '../contacts/schemas.js'
 import { resolveCode } from './service.js'
 
@@ -10,11 +10,11 @@ const body = object({ realToken: { type: 'string', maxLength: 128 } }, ['realTok
 export const qrModule: ServerModule = {
   name: 'qr',
   async plugin(app, { ctx }) {
-    apiRoute<{ realToken: string }>(app, extraPaths.qrResolve, { body }, async ({ user, body }) =>
+    legacyRoute<{ realToken: string }>(app, extraPaths.qrResolve, { body }, async ({ user, body }) =>
       resolveCode(ctx, user.id, body.realToken.trim()),
     )
     // the address a code carries, for clients that post the token to it
-    apiRoute<{ realToken: string }>(app, `${extraPaths.qrResolve}/:token`, { body }, async ({ user, body }) =>
+    legacyRoute<{ realToken: string }>(app, `${extraPaths.qrResolve}/:token`, { body }, async ({ user, body }) =>
       resolveCode(ctx, user.id, body.realToken.trim()),
     )
   },

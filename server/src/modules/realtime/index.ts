@@ -1,6 +1,6 @@
 import type { ServerModule } from '../../context.js'
 import { refuse } from '../../http/envelope.js'
-import { apiRoute, pathOf } from '../../http/route.js'
+import { legacyRoute, pathOf } from '../../http/route.js'
 import { ConnectionHub } from '../../hub/hub.js'
 
 /** The socket at /wss and the HTTP call that binds a connection to the caller. */
@@ -27,7 +27,7 @@ export const realtimeModule: ServerModule = {
       socket.on('error', (err) => app.log.warn({ err, clientId }, 'socket error'))
     })
 
-    apiRoute<{ client_id: string; user_id?: number | string; cid?: string }>(
+    legacyRoute<{ client_id: string; user_id?: number | string; cid?: string }>(
       app,
       pathOf('LoginApi', 'bindUid'),
       {

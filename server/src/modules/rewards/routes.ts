@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../../context.js'
-import { apiRoute, pathOf } from '../../http/route.js'
+import { legacyRoute, pathOf } from '../../http/route.js'
 import { propertyOf } from './balances.js'
 import { cardRule, composeCard, sendProperty, type ReviewBody } from './cards.js'
 import { advanceClock } from './clock.js'
@@ -33,9 +33,9 @@ const cap = (limit: number) => Math.min(limit, MAX_PAGE)
 export function rewardRoutes(app: FastifyInstance, ctx: AppContext): void {
   const m = (op: Parameters<typeof pathOf<'miningApi'>>[1]) => pathOf('miningApi', op)
 
-  apiRoute(app, m('myProperty'), {}, ({ user }) => propertyOf(ctx.db, user.id))
-  apiRoute(app, m('getCardRule'), {}, () => cardRule(ctx))
-  apiRoute<{ card: string; amount: number }>(
+  legacyRoute(app, m('myProperty'), {}, ({ user }) => propertyOf(ctx.db, user.id))
+  legacyRoute(app, m('getCardRule'), {}, () => cardRule(ctx))
+  legacyRoute<{ card: string; amount: number }>(
     app,
     m('composeCard'),
     { body: object({ card: str(8), amount: whole(0) }, ['card', 'amount']) },
@@ -44,7 +44,7 @@ export function rewardRoutes(app: FastifyInstance, ctx: AppContext): void {
       return { code: 0, msg: '合成成功', data: null }
     },
   )
-  apiRoute<ReviewBody>(
+  legacyRoute<ReviewBody>(
     app,
     m('sendProperty'),
     {
@@ -56,8 +56,8 @@ export function rewardRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   )
 
-  apiRoute(app, pathOf('verificationApi', 'myDevice'), {}, ({ user }) => myDevice(ctx, user.id))
-  apiRoute<BindBody>(
+  legacyRoute(app, pathOf('verificationApi', 'myDevice'), {}, ({ user }) => myDevice(ctx, user.id))
+  legacyRoute<BindBody>(
     app,
     pathOf('verificationApi', 'bindDevice'),
     {
@@ -72,10 +72,10 @@ export function rewardRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   )
 
-  apiRoute(app, m('getUserLevel'), {}, ({ user }) => userLevel(ctx, user.id))
-  apiRoute(app, m('getMyMining'), {}, ({ user }) => myMining(ctx, user.id))
-  apiRoute(app, m('getCanClaimed'), {}, ({ user }) => canClaimed(ctx, user.id))
-  apiRoute<StartBody>(
+  legacyRoute(app, m('getUserLevel'), {}, ({ user }) => userLevel(ctx, user.id))
+  legacyRoute(app, m('getMyMining'), {}, ({ user }) => myMining(ctx, user.id))
+  legacyRoute(app, m('getCanClaimed'), {}, ({ user }) => canClaimed(ctx, user.id))
+  legacyRoute<StartBody>(
     app,
     m('startMining'),
     { body: object({ luck: str(8), ...captcha }) },
@@ -84,7 +84,7 @@ export function rewardRoutes(app: FastifyInstance, ctx: AppContext): void {
       return { code: 0, msg: '挖矿已开始', data: null }
     },
   )
-  apiRoute<{ captcha_id?: string; captcha?: string }>(
+  legacyRoute<{ captcha_id?: string; captcha?: string }>(
     app,
     m('claimReward'),
     { body: object(captcha) },
@@ -94,20 +94,20 @@ export function rewardRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
   )
 
-  apiRoute(app, m('signin'), {}, ({ user }) => signIn(ctx, user.id))
-  apiRoute(app, m('getSigninRecord'), {}, ({ user }) => signInRecords(ctx, user.id))
-  apiRoute(app, m('getSignInConfig'), {}, () => ctx.config.rewards.signInConfig)
+  legacyRoute(app, m('signin'), {}, ({ user }) => signIn(ctx, user.id))
+  legacyRoute(app, m('getSigninRecord'), {}, ({ user }) => signInRecords(ctx, user.id))
+  legacyRoute(app, m('getSignInConfig'), {}, () => ctx.config.rewards.signInConfig)
 
-  apiRoute(app, m('getBelow'), {}, ({ user }) => inviteSummary(ctx, user.id))
-  apiRoute<{ page: number; limit: number; mod: number }>(
+  legacyRoute(app, m('getBelow'), {}, ({ user }) => inviteSummary(ctx, user.id))
+  legacyRoute<{ page: number; limit: number; mod: number }>(
     app,
     m('geyBlewList'),
     { body: object({ ...paged, mod: { type: 'integer', enum: [0, 1], default: 0 } }) },
     ({ user, body }) => invitees(ctx, user.id, { ...body, limit: cap(body.limit) }),
   )
-  apiRoute(app, m('getParent'), {}, ({ user }) => referrer(ctx, user.id))
+  legacyRoute(app, m('getParent'), {}, ({ user }) => referrer(ctx, user.id))
 
-  apiRoute<{ page: number; limit: number; mod: number; period: number }>(
+  legacyRoute<{ page: number; limit: number; mod: number; period: number }>(
     app,
     m('getRanking'),
     {
@@ -119,7 +119,7 @@ export function rewardRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     ({ user, body }) => ranking(ctx, user.id, { ...body, limit: cap(body.limit) }),
   )
-  apiRoute<{ page: number; limit: number; mod: number; start: number; end: number }>(
+  legacyRoute<{ page: number; limit: number; mod: number; start: number; end: number }>(
     app,
     m('getMiningRecord'),
     {
@@ -133,7 +133,7 @@ export function rewardRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // test switch: end-to-end tests let runs end and days pass without waiting
   if (ctx.config.rewards.testClock) {
-    apiRoute<{ seconds: number }>(
+    legacyRoute<{ seconds: number }>(
       app,
       '/common/test/advanceClock',
       {

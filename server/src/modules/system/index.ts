@@ -1,6 +1,6 @@
 import { extraPaths } from '@tavelo/protocol'
 import type { ServerModule } from '../../context.js'
-import { apiRoute, pathOf } from '../../http/route.js'
+import { legacyRoute, pathOf } from '../../http/route.js'
 import { DiscoverSource } from './discover.js'
 import { MAX_PAGE } from '../../http/schema.js'
 import { seedSystem } from './seed.js'
@@ -16,14 +16,14 @@ export const systemModule: ServerModule = {
   async plugin(app, { ctx }) {
     const discover = new DiscoverSource(ctx.config.discoverFile, (msg) => app.log.warn(msg))
     // public, but a signed-in caller also gets credentials for the call relay
-    apiRoute(app, pathOf('LoginApi', 'getSystemInfo'), { auth: false }, async ({ req }) => {
+    legacyRoute(app, pathOf('LoginApi', 'getSystemInfo'), { auth: false }, async ({ req }) => {
       const user = ctx.config.turn && req.headers.authorization ? await app.authenticate(req) : null
       return globalConfigOf(ctx.config, discover.get(), user?.id ?? null)
     })
 
-    apiRoute(app, pathOf('LoginApi', 'getBannerList'), { auth: false }, () => bannerList(ctx))
+    legacyRoute(app, pathOf('LoginApi', 'getBannerList'), { auth: false }, () => bannerList(ctx))
 
-    apiRoute<{ page?: number; limit?: number }>(
+    legacyRoute<{ page?: number; limit?: number }>(
       app,
       pathOf('msgApi', 'getNoticeList'),
       {
@@ -42,7 +42,7 @@ export const systemModule: ServerModule = {
       ({ body }) => noticePage(ctx, body.page ?? 1, Math.min(body.limit ?? 20, MAX_NOTICE_LIMIT)),
     )
 
-    apiRoute<{ version: string; platform?: string }>(
+    legacyRoute<{ version: string; platform?: string }>(
       app,
       extraPaths.checkVersion,
       {
