@@ -13,6 +13,9 @@ export const INT_MAX = 2147483647
 /** The highest page number any list answers (deeper pages of any list are empty anyway). */
 export const MAX_PAGE = 100000
 
+/** Text of at most `max` characters. */
+export const text = (max: number) => Type.String({ maxLength: max })
+
 /**
  * A field the validator fills in with `value` when it is missing: optional on the wire,
  * so it stays out of the object's required list, and always present for the handler.

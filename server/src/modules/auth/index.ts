@@ -1,8 +1,9 @@
 import type { ServerModule } from '../../context.js'
 import Type from 'typebox'
 import { apiRoute, pathOf } from '../../http/route.js'
+import { text } from '../../http/schema.js'
 import { createCaptcha } from './captcha.js'
-import { LoginBody, RegisterBody, short } from './schemas.js'
+import { LoginBody, RegisterBody } from './schemas.js'
 import { AuthService } from './service.js'
 import { purgeExpired } from './sessions.js'
 import type { SmsCodeType } from './outbox.js'
@@ -36,7 +37,7 @@ export const authModule: ServerModule = {
     apiRoute(
       app,
       pathOf('LoginApi', 'logout'),
-      { body: Type.Object({ client_id: Type.Optional(short(64)) }) },
+      { body: Type.Object({ client_id: Type.Optional(text(64)) }) },
       async ({ user, body }) => {
         await auth.logout(user, body.client_id)
         return null
@@ -50,7 +51,7 @@ export const authModule: ServerModule = {
         auth: false,
         rateLimit: limited,
         body: Type.Object({
-          account: short(64),
+          account: text(64),
           type: Type.Unsafe<SmsCodeType>({ type: 'integer', enum: [1, 2, 3, 4] }),
         }),
       },

@@ -1,12 +1,11 @@
 import Type, { type Static } from 'typebox'
-import { anyType } from '../../http/schema.js'
+import { anyType, text } from '../../http/schema.js'
 
-export const short = (max: number) => Type.String({ maxLength: max })
-const optional = (max: number) => Type.Optional(short(max))
+const optional = (max: number) => Type.Optional(text(max))
 
 /** Sign-in with a password or an SMS code; which one is needed is the service's rule. */
 export const LoginBody = Type.Object({
-  account: short(64),
+  account: text(64),
   password: optional(64),
   code: optional(16),
   captcha: optional(32),
@@ -17,10 +16,10 @@ export const LoginBody = Type.Object({
 export type LoginBody = Static<typeof LoginBody>
 
 export const RegisterBody = Type.Object({
-  account: short(64),
-  realname: short(64),
-  password: short(64),
-  repass: short(64),
+  account: text(64),
+  realname: text(64),
+  password: text(64),
+  repass: text(64),
   code: optional(16),
   invitation: anyType<string | number>(['string', 'integer'], { maxLength: 32 }),
   captcha: optional(32),

@@ -1,7 +1,6 @@
 import Type, { type Static } from 'typebox'
-import { anyType, withDefault } from '../../http/schema.js'
+import { anyType, text, withDefault } from '../../http/schema.js'
 
-export const text = (max: number) => Type.String({ maxLength: max })
 export const whole = (min: number) => Type.Integer({ minimum: min })
 const id = anyType<number | string>(['integer', 'string'], { maxLength: 20 })
 
