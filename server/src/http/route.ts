@@ -70,20 +70,6 @@ export function apiRoute<S extends TSchema = TObject<Record<never, never>>>(
   opts: RouteOptions<S>,
   handler: Handler<Static<S>>,
 ): void {
-  register(app, path, opts, handler as Handler<unknown>)
-}
-
-/** A route whose body is not yet described by a typed schema. */
-export function legacyRoute<B = Record<string, any>>(
-  app: FastifyInstance,
-  path: string,
-  opts: RouteOptions<Record<string, unknown>>,
-  handler: Handler<B>,
-): void {
-  register(app, path, opts, handler as Handler<unknown>)
-}
-
-function register(app: FastifyInstance, path: string, opts: RouteOptions, handler: Handler<unknown>): void {
   const needsAuth = opts.auth !== false
   const url = normalisePath(path)
   const body = opts.body ? boundIntegers(opts.body) : undefined
@@ -93,7 +79,7 @@ function register(app: FastifyInstance, path: string, opts: RouteOptions, handle
     schema: body ? { body } : undefined,
     preValidation: async (req, reply) => {
       // a call without a body means "no fields", as the app sends it for such endpoints
-      if (req.body === undefined || req.body === null) req.body = {}
+      if (req.body === undefined || req.body === null) req.body = {} as Static<S>
       // checked before validation converts numeric text to numbers
       const odd = oddNumericText(body, req.body)
       if (odd !== null) return reply.send(fail(400, describeOddNumber(odd)))
@@ -105,7 +91,8 @@ function register(app: FastifyInstance, path: string, opts: RouteOptions, handle
         if (!user) return reply.send(noSession(req))
       }
       try {
-        const result = await handler({ req, body: req.body ?? {}, user: user as AuthUser })
+        // the validator has checked the body against the schema (filling in defaults)
+        const result = await handler({ req, body: req.body as Static<S>, user: user as AuthUser })
         return reply.send(isEnvelope(result) ? result : ok(result ?? null))
       } catch (err) {
         if (err instanceof ApiError) return reply.send(fail(err.code, err.message, err.data))

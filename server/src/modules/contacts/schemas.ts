@@ -8,7 +8,3 @@ export const flag = anyType<Flag | '0' | '1'>(['integer', 'string'], { enum: [0,
 export const page = withDefault(Type.Integer({ minimum: 1, maximum: MAX_PAGE }), 1)
 export const limit = (def: number) => withDefault(Type.Integer({ minimum: 1, maximum: 100 }), def)
 export const idList = (max: number) => Type.Array(idValue, { minItems: 1, maxItems: max })
-
-export function object(properties: Record<string, unknown>, required: string[] = []) {
-  return { type: 'object', properties, required } as const
-}
