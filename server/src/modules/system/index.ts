@@ -1,14 +1,18 @@
-import { extraPaths } from '@tavelo/protocol'
-import Type from 'typebox'
+import { extraPaths, type VersionCheckRequest } from '@tavelo/protocol'
+import Type, { type Static } from 'typebox'
 import type { ServerModule } from '../../context.js'
 import { apiRoute, pathOf } from '../../http/route.js'
 import { DiscoverSource } from './discover.js'
-import { MAX_PAGE, text } from '../../http/schema.js'
+import { MAX_PAGE, text, type Conforms } from '../../http/schema.js'
 import { seedSystem } from './seed.js'
 import { bannerList, checkVersion, globalConfigOf, noticePage } from './service.js'
 import { systemMigrations } from './tables.js'
 
 const MAX_NOTICE_LIMIT = 500
+
+const VersionCheck = Type.Object({ version: text(64), platform: Type.Optional(text(32)) })
+// what the app posts always fits
+export type AppVersionCheckFits = Conforms<VersionCheckRequest, Static<typeof VersionCheck>>
 
 export const systemModule: ServerModule = {
   name: 'system',
@@ -40,11 +44,8 @@ export const systemModule: ServerModule = {
       ({ body }) => noticePage(ctx, body.page ?? 1, Math.min(body.limit ?? 20, MAX_NOTICE_LIMIT)),
     )
 
-    apiRoute(
-      app,
-      extraPaths.checkVersion,
-      { auth: false, body: Type.Object({ version: text(64), platform: Type.Optional(text(32)) }) },
-      ({ body }) => checkVersion(ctx.config, body.version),
+    apiRoute(app, extraPaths.checkVersion, { auth: false, body: VersionCheck }, ({ body }) =>
+      checkVersion(ctx.config, body.version),
     )
   },
 }
