@@ -1,5 +1,6 @@
 /**
- * Rules every route's body schema gets on top of what the route declares: whole numbers
+ * The TypeBox pieces route bodies are written with, and the rules every body schema gets
+ * on top of what the route declares: whole numbers
  * stay within what the database stores, and numeric text is read only when it is a plain
  * decimal integer ("0x10", "1e3", "Infinity" and " 5" are refused, not converted).
  */
