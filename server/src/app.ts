@@ -26,7 +26,7 @@ import {
   redisErrors,
   registerMetrics,
 } from './http/metrics.js'
-import { logOutbox, type SmsOutbox } from './modules/auth/sms.js'
+import { logOutbox, type SmsOutbox } from './modules/auth/outbox.js'
 import { authenticateRequest, resolveToken } from './modules/auth/sessions.js'
 import { friendIdsOf } from './modules/friends/queries.js'
 import { modules } from './modules/index.js'
@@ -58,6 +58,13 @@ export interface BuildOptions {
 
 const MAX_FRAME_BYTES = 64 * 1024
 
+/**
+ * How route bodies are checked: ids arrive as numbers or texts ("7" and 7 name the same
+ * user), so numeric text is still read as a number; a list is never taken for the one
+ * value it holds.
+ */
+export const validatorOptions = { allowUnionTypes: true, coerceTypes: true } as const
+
 /** Builds the whole server (tests build it too, on a temporary data directory). */
 export async function buildApp(config: Config, opts: BuildOptions = {}): Promise<BuiltApp> {
   const app = Fastify({
@@ -65,9 +72,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     bodyLimit: config.bodyLimit,
     trustProxy: config.trustProxy,
     routerOptions: { ignoreTrailingSlash: true },
-    // ids arrive as numbers or texts ("7" and 7 name the same user), so numeric text is
-    // still read as a number; a list is never taken for the one value it holds
-    ajv: { customOptions: { allowUnionTypes: true, coerceTypes: true } },
+    ajv: { customOptions: validatorOptions },
     // requests arriving during shutdown get the envelope (installShutdownReplies)
     return503OnClosing: false,
   })

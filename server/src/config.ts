@@ -2,6 +2,7 @@ import fs from 'node:fs'
 import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { ConfigError, bool, int, text } from './env.js'
 import { loadRewardSettings, type RewardSettings } from './modules/rewards/settings.js'
 import { loadTurnSettings, type TurnSettings } from './modules/calls/turn.js'
 
@@ -124,6 +125,8 @@ export interface PushSettings {
   allowLoopback: boolean
 }
 
+export { ConfigError }
+
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
 export type LogLevel = (typeof LOG_LEVELS)[number]
 
@@ -141,37 +144,6 @@ function metricsToken(env: NodeJS.ProcessEnv): string | undefined {
   if (!/^[\x21-\x7e]{16,256}$/.test(raw))
     throw new ConfigError('TAVELO_METRICS_TOKEN must be 16 to 256 printable characters without spaces')
   return raw
-}
-
-export class ConfigError extends Error {}
-
-export function int(
-  env: NodeJS.ProcessEnv,
-  name: string,
-  def: number,
-  min = 0,
-  max = Number.MAX_SAFE_INTEGER,
-): number {
-  const raw = env[name]
-  if (raw === undefined || raw === '') return def
-  const n = Number(raw)
-  if (!Number.isInteger(n) || n < min || n > max) {
-    throw new ConfigError(`${name} must be a whole number between ${min} and ${max}, got "${raw}"`)
-  }
-  return n
-}
-
-export function bool(env: NodeJS.ProcessEnv, name: string, def: boolean): boolean {
-  const raw = env[name]
-  if (raw === undefined || raw === '') return def
-  if (/^(1|true|yes|on)$/i.test(raw)) return true
-  if (/^(0|false|no|off)$/i.test(raw)) return false
-  throw new ConfigError(`${name} must be true or false, got "${raw}"`)
-}
-
-export function text(env: NodeJS.ProcessEnv, name: string, def: string): string {
-  const raw = env[name]
-  return raw === undefined ? def : raw
 }
 
 function url(env: NodeJS.ProcessEnv, name: string, value: string): string {

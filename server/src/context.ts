@@ -5,7 +5,7 @@ import type { Config } from './config.js'
 import type { Db, DbKind } from './db/index.js'
 import type { CounterFactory } from './http/counters.js'
 import type { Hub } from './hub/types.js'
-import type { SmsOutbox } from './modules/auth/sms.js'
+import type { SmsOutbox } from './modules/auth/outbox.js'
 
 /** What every module gets: settings, the database and the hub. */
 export interface AppContext {

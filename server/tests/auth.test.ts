@@ -443,7 +443,7 @@ describe('rate limits', () => {
 
 describe('SMS outbox without a gateway', () => {
   it('writes the code to the log, except in production', async () => {
-    const { logOutbox } = await import('../src/modules/auth/sms.js')
+    const { logOutbox } = await import('../src/modules/auth/outbox.js')
     for (const production of [false, true]) {
       const lines: string[] = []
       const log = {

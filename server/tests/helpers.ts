@@ -10,7 +10,7 @@ import { loadConfig, type Config } from '../src/config.js'
 import type { AppContext } from '../src/context.js'
 import type { Envelope } from '../src/http/envelope.js'
 import type { Frame } from '../src/hub/types.js'
-import type { SmsCodeType, SmsOutbox } from '../src/modules/auth/sms.js'
+import type { SmsCodeType, SmsOutbox } from '../src/modules/auth/outbox.js'
 import { hashPassword } from '../src/modules/auth/passwords.js'
 import { createUser } from '../src/modules/users/service.js'
 

@@ -1,4 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox'
+import type { Static, TObject, TSchema } from 'typebox'
 import { catalogue, normalisePath, type ApiGroup } from '@tavelo/protocol'
 import { ApiError, fail, ok, type Envelope } from './envelope.js'
 import { boundIntegers, oddNumericText } from './schema.js'
@@ -19,11 +21,11 @@ declare module 'fastify' {
   }
 }
 
-export interface RouteOptions {
+export interface RouteOptions<S extends TSchema = TSchema> {
   /** false for public endpoints; default true: a missing or unknown session answers -1 */
   auth?: boolean
-  /** JSON schema of the body (an object schema); validation failures answer 400 */
-  body?: Record<string, unknown>
+  /** the body's schema (an object schema), also its type; validation failures answer 400 */
+  body?: S
   bodyLimit?: number
   /** requests per window and address; answered with a refusal envelope when exceeded */
   rateLimit?: { max: number; timeWindow: number }
@@ -58,25 +60,26 @@ function isEnvelope(v: unknown): v is Envelope {
 }
 
 /**
- * Registers a POST route. A handler returns either a whole envelope or just the data
+ * Registers a POST route. The body's schema is both what the validator checks and the
+ * handler's body type. A handler returns either a whole envelope or just the data
  * (wrapped as success); a thrown ApiError becomes a refusal envelope.
  */
-export function apiRoute<B = Record<string, any>>(
+export function apiRoute<S extends TSchema = TObject<Record<never, never>>>(
   app: FastifyInstance,
   path: string,
-  opts: RouteOptions,
-  handler: Handler<B>,
+  opts: RouteOptions<S>,
+  handler: Handler<Static<S>>,
 ): void {
   const needsAuth = opts.auth !== false
   const url = normalisePath(path)
   const body = opts.body ? boundIntegers(opts.body) : undefined
-  app.post(url, {
+  app.withTypeProvider<TypeBoxTypeProvider>().post(url, {
     bodyLimit: opts.bodyLimit,
     config: opts.rateLimit ? { rateLimit: opts.rateLimit } : {},
     schema: body ? { body } : undefined,
     preValidation: async (req, reply) => {
       // a call without a body means "no fields", as the app sends it for such endpoints
-      if (req.body === undefined || req.body === null) req.body = {}
+      if (req.body === undefined || req.body === null) req.body = {} as Static<S>
       // checked before validation converts numeric text to numbers
       const odd = oddNumericText(body, req.body)
       if (odd !== null) return reply.send(fail(400, describeOddNumber(odd)))
@@ -88,7 +91,8 @@ export function apiRoute<B = Record<string, any>>(
         if (!user) return reply.send(noSession(req))
       }
       try {
-        const result = await handler({ req, body: (req.body ?? {}) as B, user: user as AuthUser })
+        // the validator has checked the body against the schema (filling in defaults)
+        const result = await handler({ req, body: req.body as Static<S>, user: user as AuthUser })
         return reply.send(isEnvelope(result) ? result : ok(result ?? null))
       } catch (err) {
         if (err instanceof ApiError) return reply.send(fail(err.code, err.message, err.data))

@@ -1,8 +1,11 @@
 /**
- * Rules every route's body schema gets on top of what the route declares: whole numbers
+ * The TypeBox pieces route bodies are written with, and the rules every body schema gets
+ * on top of what the route declares: whole numbers
  * stay within what the database stores, and numeric text is read only when it is a plain
  * decimal integer ("0x10", "1e3", "Infinity" and " 5" are refused, not converted).
  */
+
+import Type, { type Static, type TSchema } from 'typebox'
 
 /** The bounds of a stored whole number (a 32-bit column on PostgreSQL). */
 export const INT_MIN = -2147483648
@@ -10,6 +13,28 @@ export const INT_MAX = 2147483647
 
 /** The highest page number any list answers (deeper pages of any list are empty anyway). */
 export const MAX_PAGE = 100000
+
+/** Text of at most `max` characters. */
+export const text = (max: number) => Type.String({ maxLength: max })
+
+/**
+ * A field the validator fills in with `value` when it is missing: optional on the wire,
+ * so it stays out of the object's required list, and always present for the handler.
+ */
+export function withDefault<T extends TSchema>(schema: T, value: Static<T>): T {
+  return Type.Optional(Type.Unsafe<Static<T>>({ ...schema, default: value })) as unknown as T
+}
+
+/**
+ * A field that is one of several JSON types, written as one `type` list: with numeric
+ * text read as numbers, a list keeps "7" as text where `anyOf` would convert it.
+ */
+export function anyType<T>(types: string[], options: Record<string, unknown> = {}) {
+  return Type.Unsafe<T>({ type: types, ...options })
+}
+
+/** Compiles only when every value of `S` (a schema's type) is also a `R` (a wire record). */
+export type Conforms<S extends R, R> = S
 
 type Schema = Record<string, unknown>
 

@@ -7,25 +7,7 @@ import { checkSmsCode } from '../auth/sms.js'
 import { userContactOf } from '../contacts/list.js'
 import { friendIdsOf } from '../friends/queries.js'
 import { getUser, getUserByAccount, userInfoOf, type UserRow } from '../users/records.js'
-
-export interface ProfileBody {
-  realname?: string
-  email?: string
-  sex?: number | string
-  motto?: string
-}
-
-export interface PasswordBody {
-  password: string
-  code?: string
-  originalPassword?: string
-}
-
-export interface AccountBody {
-  account: string
-  code?: string
-  newCode?: string
-}
+import type { AccountBody, PasswordBody, ProfileBody } from './schemas.js'
 
 export const MOTTO_MAX = 120
 const EMAIL_RULE = /^[^\s@<>()"']{1,64}@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/

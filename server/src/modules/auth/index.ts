@@ -1,12 +1,14 @@
 import type { ServerModule } from '../../context.js'
+import Type from 'typebox'
 import { apiRoute, pathOf } from '../../http/route.js'
+import { text } from '../../http/schema.js'
 import { createCaptcha } from './captcha.js'
-import { AuthService, type LoginBody, type RegisterBody } from './service.js'
+import { LoginBody, RegisterBody } from './schemas.js'
+import { AuthService } from './service.js'
 import { purgeExpired } from './sessions.js'
-import { sendSmsCode, type SmsCodeType } from './sms.js'
+import type { SmsCodeType } from './outbox.js'
+import { sendSmsCode } from './sms.js'
 import { authMigrations } from './tables.js'
-
-const short = (max: number) => ({ type: 'string', maxLength: max })
 
 export const authModule: ServerModule = {
   name: 'auth',
@@ -15,77 +17,43 @@ export const authModule: ServerModule = {
     const auth = new AuthService(ctx)
     const limited = { max: ctx.config.rateLimitPerMinute, timeWindow: 60_000 }
 
-    apiRoute<LoginBody>(
+    apiRoute(
       app,
       pathOf('LoginApi', 'login'),
-      {
-        auth: false,
-        rateLimit: limited,
-        body: {
-          type: 'object',
-          required: ['account'],
-          properties: {
-            account: short(64),
-            password: short(64),
-            code: short(16),
-            captcha: short(32),
-            captcha_id: short(64),
-            client_id: short(64),
-            rememberMe: {},
-          },
-        },
-      },
+      { auth: false, rateLimit: limited, body: LoginBody },
       async ({ body, req }) => ({ code: 0, msg: '登录成功', data: await auth.login(body, req.ip) }),
     )
 
-    apiRoute<RegisterBody>(
+    apiRoute(
       app,
       pathOf('LoginApi', 'register'),
-      {
-        auth: false,
-        rateLimit: limited,
-        body: {
-          type: 'object',
-          required: ['account', 'realname', 'password', 'repass', 'invitation'],
-          properties: {
-            account: short(64),
-            realname: short(64),
-            password: short(64),
-            repass: short(64),
-            code: short(16),
-            invitation: { type: ['string', 'integer'], maxLength: 32 },
-            captcha: short(32),
-            captcha_id: short(64),
-          },
-        },
-      },
+      { auth: false, rateLimit: limited, body: RegisterBody },
       async ({ body }) => {
         await auth.register(body)
         return { code: 0, msg: '注册成功，请登录', data: null }
       },
     )
 
-    apiRoute<{ client_id?: string }>(
+    apiRoute(
       app,
       pathOf('LoginApi', 'logout'),
-      { body: { type: 'object', properties: { client_id: short(64) } } },
+      { body: Type.Object({ client_id: Type.Optional(text(64)) }) },
       async ({ user, body }) => {
         await auth.logout(user, body.client_id)
         return null
       },
     )
 
-    apiRoute<{ account: string; type: SmsCodeType }>(
+    apiRoute(
       app,
       pathOf('LoginApi', 'sendCode'),
       {
         auth: false,
         rateLimit: limited,
-        body: {
-          type: 'object',
-          required: ['account', 'type'],
-          properties: { account: short(64), type: { type: 'integer', enum: [1, 2, 3, 4] } },
-        },
+        body: Type.Object({
+          account: text(64),
+          type: Type.Unsafe<SmsCodeType>({ type: 'integer', enum: [1, 2, 3, 4] }),
+        }),
       },
       async ({ body, req }) => {
         // no session needed, except for the account change, which asks for one itself

@@ -11,28 +11,9 @@ import { checkCaptcha } from './captcha.js'
 import type { WindowCounter } from '../../http/counters.js'
 import { hashPassword, verifyPassword } from './passwords.js'
 import { checkAccount, checkPassword, checkRealname } from './rules.js'
+import type { LoginBody, RegisterBody } from './schemas.js'
 import { createSession, dropSession } from './sessions.js'
 import { checkSmsCode } from './sms.js'
-
-export interface LoginBody {
-  account: string
-  password?: string
-  code?: string
-  captcha?: string
-  captcha_id?: string
-  client_id?: string
-}
-
-export interface RegisterBody {
-  account: string
-  realname: string
-  password: string
-  repass: string
-  code?: string
-  invitation: string
-  captcha?: string
-  captcha_id?: string
-}
 
 export interface SignedIn {
   authToken: string

@@ -19,22 +19,10 @@ import {
 import type { Caller } from '../messages/service.js'
 import { endBubble, ringingBubble } from './bubble.js'
 import type { ActiveCall, ActiveCalls } from './registry.js'
+import type { RelayStep } from './schemas.js'
 import { notifyRecipients } from '../push/service.js'
 
 /** One step as the app relays it; fields the step lacks arrive as "". */
-export interface RelayStep {
-  id: string
-  msg_id?: unknown
-  toContactId: unknown
-  type?: unknown
-  event: string
-  status?: unknown
-  code?: unknown
-  callTime?: unknown
-  sdp?: string
-  iceCandidate?: string
-}
-
 /** Steps a client may relay; "mediaDevices" stays on the device and "otherOpt" is the server's. */
 export const RELAYED_EVENTS = ['calling', 'acceptRtc', 'offer', 'answer', 'iceCandidate', 'hangup', 'busy']
 

@@ -1,12 +1,14 @@
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
+import type { Id } from '@tavelo/protocol'
 import type { AppContext } from '../../context.js'
 import { ok } from '../../http/envelope.js'
-import { apiRoute, pathOf } from '../../http/route.js'
+import { apiRoute, pathOf, type RouteContext } from '../../http/route.js'
 import { pendingRequestCount } from '../friends/service.js'
 import { callerOf } from '../messages/caller.js'
 import { contactsOf } from './list.js'
 import type { Switch } from './rows.js'
-import { flag, idValue, object } from './schemas.js'
+import { flag, idValue } from './schemas.js'
 import { deleteChat, setConversationSwitch } from './service.js'
 
 export function contactRoutes(app: FastifyInstance, ctx: AppContext) {
@@ -15,30 +17,40 @@ export function contactRoutes(app: FastifyInstance, ctx: AppContext) {
     return ok(list, '', { count: await pendingRequestCount(ctx, user.id) })
   })
 
-  const switchRoute = (op: 'setChatTopAPI' | 'isNoticeAPI', field: Switch) =>
-    apiRoute<{ id: unknown; is_group?: unknown } & Record<string, unknown>>(
-      app,
-      pathOf('msgApi', op),
-      { body: object({ id: idValue, is_group: flag, [field]: flag }, ['id', field]) },
-      async ({ req, user, body }) => {
-        await setConversationSwitch(
-          ctx,
-          await callerOf(ctx, req, user),
-          body.id,
-          body.is_group,
-          field,
-          Number(body[field]),
-        )
-        return null
-      },
+  // a conversation's switch arrives under its own name, is_top or is_notice
+  const conversation = { id: idValue, is_group: Type.Optional(flag) }
+  const setSwitch = async (
+    { req, user, body }: RouteContext<{ id: Id; is_group?: unknown }>,
+    field: Switch,
+    value: unknown,
+  ) => {
+    await setConversationSwitch(
+      ctx,
+      await callerOf(ctx, req, user),
+      body.id,
+      body.is_group,
+      field,
+      Number(value),
     )
-  switchRoute('setChatTopAPI', 'is_top')
-  switchRoute('isNoticeAPI', 'is_notice')
+    return null
+  }
+  apiRoute(
+    app,
+    pathOf('msgApi', 'setChatTopAPI'),
+    { body: Type.Object({ ...conversation, is_top: flag }) },
+    (route) => setSwitch(route, 'is_top', route.body.is_top),
+  )
+  apiRoute(
+    app,
+    pathOf('msgApi', 'isNoticeAPI'),
+    { body: Type.Object({ ...conversation, is_notice: flag }) },
+    (route) => setSwitch(route, 'is_notice', route.body.is_notice),
+  )
 
-  apiRoute<{ id: unknown; is_group?: unknown }>(
+  apiRoute(
     app,
     pathOf('msgApi', 'delChatAPI'),
-    { body: object({ id: idValue, is_group: flag }, ['id']) },
+    { body: Type.Object(conversation) },
     async ({ user, body }) => {
       await deleteChat(ctx, user.id, body.id, body.is_group)
       return null

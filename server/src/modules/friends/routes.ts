@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
 import type { AppContext } from '../../context.js'
 import { ok } from '../../http/envelope.js'
 import { apiRoute, pathOf } from '../../http/route.js'
+import { withDefault } from '../../http/schema.js'
 import { perUserLimit } from '../../http/limits.js'
 import { requireUserId } from '../contacts/conversationId.js'
-import { flag, idValue, limit, object, page } from '../contacts/schemas.js'
+import { flag, idValue, limit, page } from '../contacts/schemas.js'
 import {
   answerRequest,
   deleteFriend,
@@ -20,41 +22,37 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
   const searches = perUserLimit(ctx, 'search', ctx.config.searchesPerMinute)
   const requests = perUserLimit(ctx, 'friend-add', ctx.config.friendRequestsPerMinute)
 
-  apiRoute<{ keywords: string }>(
+  apiRoute(
     app,
     pathOf('msgApi', 'searchUser'),
-    { body: object({ keywords: { type: 'string', maxLength: 64 } }, ['keywords']) },
+    { body: Type.Object({ keywords: Type.String({ maxLength: 64 }) }) },
     async ({ user, body }) => {
       await searches(user.id)
       return searchUsers(ctx, user.id, body.keywords)
     },
   )
 
-  apiRoute<{ user_id: unknown }>(
+  apiRoute(
     app,
     pathOf('msgApi', 'getUserInfo'),
-    { body: object({ user_id: idValue }, ['user_id']) },
+    { body: Type.Object({ user_id: idValue }) },
     async ({ user, body }) => userProfile(ctx, user.id, requireUserId(body.user_id)),
   )
 
-  apiRoute<{ user_id: unknown; remark?: string }>(
+  apiRoute(
     app,
     pathOf('friendApi', 'addFriend'),
-    {
-      body: object({ user_id: idValue, remark: { type: 'string', maxLength: 100, default: '' } }, [
-        'user_id',
-      ]),
-    },
+    { body: Type.Object({ user_id: idValue, remark: withDefault(Type.String({ maxLength: 100 }), '') }) },
     async ({ user, body }) => {
       await requests(user.id)
-      return ok(null, await requestFriend(ctx, user.id, requireUserId(body.user_id), body.remark ?? ''))
+      return ok(null, await requestFriend(ctx, user.id, requireUserId(body.user_id), body.remark))
     },
   )
 
-  apiRoute<{ page: number; limit: number; is_mine?: unknown }>(
+  apiRoute(
     app,
     pathOf('friendApi', 'applyList'),
-    { body: object({ page, limit: limit(10), is_mine: flag }) },
+    { body: Type.Object({ page, limit: limit(10), is_mine: Type.Optional(flag) }) },
     async ({ user, body }) => {
       const { list, count } = await requestList(
         ctx,
@@ -67,31 +65,26 @@ export function friendRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   )
 
-  apiRoute<{ friend_id: unknown; status: unknown }>(
+  apiRoute(
     app,
     pathOf('friendApi', 'acceptApply'),
-    { body: object({ friend_id: idValue, status: flag }, ['friend_id', 'status']) },
+    { body: Type.Object({ friend_id: idValue, status: flag }) },
     async ({ user, body }) =>
       ok(null, await answerRequest(ctx, user.id, requireUserId(body.friend_id), Number(body.status) === 1)),
   )
 
-  apiRoute<{ friend_id: unknown; nickname: string }>(
+  apiRoute(
     app,
     pathOf('friendApi', 'setNickname'),
-    {
-      body: object({ friend_id: idValue, nickname: { type: 'string', maxLength: 30 } }, [
-        'friend_id',
-        'nickname',
-      ]),
-    },
+    { body: Type.Object({ friend_id: idValue, nickname: Type.String({ maxLength: 30 }) }) },
     async ({ user, body }) =>
       ok(null, await setNickname(ctx, user.id, requireUserId(body.friend_id), body.nickname)),
   )
 
-  apiRoute<{ id: unknown }>(
+  apiRoute(
     app,
     pathOf('friendApi', 'delFriend'),
-    { body: object({ id: idValue }, ['id']) },
+    { body: Type.Object({ id: idValue }) },
     async ({ user, body }) => ok(null, await deleteFriend(ctx, user.id, requireUserId(body.id))),
   )
 }

@@ -1,10 +1,11 @@
 import type { FastifyInstance } from 'fastify'
 import type { CommonGroup } from '@tavelo/protocol'
+import Type from 'typebox'
 import type { AppContext } from '../../context.js'
 import { ApiError } from '../../http/envelope.js'
 import { apiRoute, pathOf } from '../../http/route.js'
 import { requireUserId } from '../contacts/conversationId.js'
-import { idValue, limit, object, page } from '../contacts/schemas.js'
+import { idValue, limit, page } from '../contacts/schemas.js'
 import { num } from '../contacts/sql.js'
 import { getUser } from '../users/records.js'
 
@@ -65,10 +66,10 @@ export function firstLine(html: string): string {
 }
 
 export function commonGroupRoutes(app: FastifyInstance, ctx: AppContext) {
-  apiRoute<{ user_id: unknown; page: number; limit: number }>(
+  apiRoute(
     app,
     pathOf('msgApi', 'commonGroup'),
-    { body: object({ user_id: idValue, page, limit: limit(20) }, ['user_id']) },
+    { body: Type.Object({ user_id: idValue, page, limit: limit(20) }) },
     async ({ user, body }) => commonGroups(ctx, user.id, requireUserId(body.user_id), body.page, body.limit),
   )
 }

@@ -4,6 +4,7 @@ import { ApiError } from '../../http/envelope.js'
 import type { Frame } from '../../hub/types.js'
 import { groupEvent, groupEventText, namesOf } from './events.js'
 import { groupKey } from './ids.js'
+import type { SettingChange } from './schemas.js'
 import { memberIdsOf, requireMembership, roleIn, type GroupRow } from './queries.js'
 import { mergeSetting, ROLE_MANAGER, ROLE_MEMBER, ROLE_OWNER, type GroupSetting } from './setting.js'
 
@@ -73,7 +74,7 @@ export async function setGroupSetting(
   ctx: AppContext,
   callerId: number,
   groupId: number,
-  sent: Record<string, unknown>,
+  sent: SettingChange,
 ): Promise<GroupSetting> {
   const { group } = await requireRole(ctx, groupId, callerId, isAuthorised, '仅群主和群管理员可以修改群设置')
   const setting = mergeSetting(group.setting, sent)

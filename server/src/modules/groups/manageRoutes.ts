@@ -1,9 +1,12 @@
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
 import type { AppContext } from '../../context.js'
 import { apiRoute, pathOf } from '../../http/route.js'
+import { anyType } from '../../http/schema.js'
 import { requireUserId } from '../contacts/conversationId.js'
-import { idValue, object } from '../contacts/schemas.js'
+import { idValue } from '../contacts/schemas.js'
 import { requireGroupId } from './ids.js'
+import { SettingChange } from './schemas.js'
 import {
   changeOwner,
   editGroupName,
@@ -15,58 +18,45 @@ import {
 } from './manage.js'
 import { searchGroupMembers } from './service.js'
 
-const settingValue = { type: ['integer', 'string'], maxLength: 4 } as const
+const GroupMember = Type.Object({ id: idValue, user_id: idValue })
 
 export function manageRoutes(app: FastifyInstance, ctx: AppContext) {
-  apiRoute<{ id: unknown; displayName: string }>(
+  apiRoute(
     app,
     pathOf('msgApi', 'editGroupName'),
-    {
-      body: object({ id: idValue, displayName: { type: 'string', maxLength: 30 } }, ['id', 'displayName']),
-    },
+    { body: Type.Object({ id: idValue, displayName: Type.String({ maxLength: 30 }) }) },
     async ({ user, body }) => {
       await editGroupName(ctx, user.id, requireGroupId(body.id), body.displayName)
       return null
     },
   )
 
-  apiRoute<{ id: unknown; notice: string }>(
+  apiRoute(
     app,
     pathOf('msgApi', 'setNotice'),
-    { body: object({ id: idValue, notice: { type: 'string', maxLength: 1000 } }, ['id', 'notice']) },
+    { body: Type.Object({ id: idValue, notice: Type.String({ maxLength: 1000 }) }) },
     async ({ user, body }) => {
       await setNotice(ctx, user.id, requireGroupId(body.id), body.notice)
       return null
     },
   )
 
-  apiRoute<{ id: unknown; setting: Record<string, unknown> }>(
+  apiRoute(
     app,
     pathOf('msgApi', 'groupSetting'),
-    {
-      body: object(
-        {
-          id: idValue,
-          setting: object(
-            Object.fromEntries(
-              ['manage', 'invite', 'profile', 'nospeak', 'apply'].map((k) => [k, settingValue]),
-            ),
-          ),
-        },
-        ['id', 'setting'],
-      ),
-    },
+    { body: Type.Object({ id: idValue, setting: SettingChange }) },
     async ({ user, body }) => setGroupSetting(ctx, user.id, requireGroupId(body.id), body.setting),
   )
 
-  apiRoute<{ id: unknown; user_id: unknown; role: number | string }>(
+  apiRoute(
     app,
     pathOf('msgApi', 'setManager'),
     {
-      body: object(
-        { id: idValue, user_id: idValue, role: { type: ['integer', 'string'], enum: [2, 3, '2', '3'] } },
-        ['id', 'user_id', 'role'],
-      ),
+      body: Type.Object({
+        id: idValue,
+        user_id: idValue,
+        role: anyType<2 | 3 | '2' | '3'>(['integer', 'string'], { enum: [2, 3, '2', '3'] }),
+      }),
     },
     async ({ user, body }) => {
       await setManager(ctx, user.id, requireGroupId(body.id), requireUserId(body.user_id), Number(body.role))
@@ -78,37 +68,27 @@ export function manageRoutes(app: FastifyInstance, ctx: AppContext) {
     op: 'changeOwner' | 'removeUser',
     run: (ctx: AppContext, callerId: number, groupId: number, userId: number) => Promise<void>,
   ) =>
-    apiRoute<{ id: unknown; user_id: unknown }>(
-      app,
-      pathOf('msgApi', op),
-      { body: object({ id: idValue, user_id: idValue }, ['id', 'user_id']) },
-      async ({ user, body }) => {
-        await run(ctx, user.id, requireGroupId(body.id), requireUserId(body.user_id))
-        return null
-      },
-    )
+    apiRoute(app, pathOf('msgApi', op), { body: GroupMember }, async ({ user, body }) => {
+      await run(ctx, user.id, requireGroupId(body.id), requireUserId(body.user_id))
+      return null
+    })
   memberCall('changeOwner', changeOwner)
   memberCall('removeUser', removeUser)
 
-  apiRoute<{ id: unknown }>(
+  apiRoute(
     app,
     pathOf('msgApi', 'removeGroup'),
-    { body: object({ id: idValue }, ['id']) },
+    { body: Type.Object({ id: idValue }) },
     async ({ user, body }) => {
       await removeGroup(ctx, user.id, requireGroupId(body.id))
       return null
     },
   )
 
-  apiRoute<{ group_id: unknown; keywords: string }>(
+  apiRoute(
     app,
     pathOf('msgApi', 'searchGroupUser'),
-    {
-      body: object({ group_id: idValue, keywords: { type: 'string', maxLength: 50 } }, [
-        'group_id',
-        'keywords',
-      ]),
-    },
+    { body: Type.Object({ group_id: idValue, keywords: Type.String({ maxLength: 50 }) }) },
     async ({ user, body }) => searchGroupMembers(ctx, user.id, requireGroupId(body.group_id), body.keywords),
   )
 }

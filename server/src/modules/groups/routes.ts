@@ -1,9 +1,11 @@
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
 import type { AppContext } from '../../context.js'
 import { ok } from '../../http/envelope.js'
 import { apiRoute, pathOf } from '../../http/route.js'
+import { MAX_PAGE } from '../../http/schema.js'
 import { requireUserId } from '../contacts/conversationId.js'
-import { idList, idValue, limit, object } from '../contacts/schemas.js'
+import { idList, idValue, limit } from '../contacts/schemas.js'
 import { requireGroupId } from './ids.js'
 import {
   MAX_GROUP_ADD,
@@ -17,42 +19,44 @@ import {
 } from './service.js'
 
 export function groupRoutes(app: FastifyInstance, ctx: AppContext) {
-  apiRoute<{ user_ids: unknown[]; name?: string }>(
+  apiRoute(
     app,
     pathOf('msgApi', 'addGroup'),
     {
-      body: object({ user_ids: idList(MAX_GROUP_ADD), name: { type: 'string', maxLength: 30 } }, [
-        'user_ids',
-      ]),
+      body: Type.Object({
+        user_ids: idList(MAX_GROUP_ADD),
+        name: Type.Optional(Type.String({ maxLength: 30 })),
+      }),
     },
     async ({ user, body }) => createGroup(ctx, user.id, body.user_ids.map(requireUserId), body.name),
   )
 
-  apiRoute<{ id: unknown; user_ids: unknown[] }>(
+  apiRoute(
     app,
     pathOf('msgApi', 'addGroupUser'),
-    { body: object({ id: idValue, user_ids: idList(MAX_GROUP_ADD) }, ['id', 'user_ids']) },
+    { body: Type.Object({ id: idValue, user_ids: idList(MAX_GROUP_ADD) }) },
     async ({ user, body }) => {
       await addGroupUsers(ctx, user.id, requireGroupId(body.id), body.user_ids.map(requireUserId))
       return null
     },
   )
 
-  apiRoute<{ group_id: unknown }>(
+  apiRoute(
     app,
     pathOf('msgApi', 'groupInfo'),
-    { body: object({ group_id: idValue }, ['group_id']) },
+    { body: Type.Object({ group_id: idValue }) },
     async ({ user, body }) => groupInfo(ctx, user.id, requireGroupId(body.group_id)),
   )
 
-  apiRoute<{ group_id: unknown; page?: number; limit: number }>(
+  apiRoute(
     app,
     pathOf('msgApi', 'groupUserList'),
     {
-      body: object(
-        { group_id: idValue, page: { type: 'integer', minimum: 1, maximum: 100000 }, limit: limit(20) },
-        ['group_id'],
-      ),
+      body: Type.Object({
+        group_id: idValue,
+        page: Type.Optional(Type.Integer({ minimum: 1, maximum: MAX_PAGE })),
+        limit: limit(20),
+      }),
     },
     async ({ user, body }) => {
       // without a page the whole list: the settings page shows every member
@@ -67,24 +71,19 @@ export function groupRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   )
 
-  apiRoute<{ id: unknown }>(
+  apiRoute(
     app,
     pathOf('msgApi', 'groupUserIds'),
-    { body: object({ id: idValue }, ['id']) },
+    { body: Type.Object({ id: idValue }) },
     async ({ user, body }) => ({ ids: await groupUserIds(ctx, user.id, requireGroupId(body.id)) }),
   )
 
   // both addresses of the call are in use
   for (const path of [pathOf('LoginApi', 'bindGroup'), pathOf('msgApi', 'bindGroup')]) {
-    apiRoute<{ client_id: string; group_id: unknown }>(
+    apiRoute(
       app,
       path,
-      {
-        body: object({ client_id: { type: 'string', minLength: 1, maxLength: 64 }, group_id: idValue }, [
-          'client_id',
-          'group_id',
-        ]),
-      },
+      { body: Type.Object({ client_id: Type.String({ minLength: 1, maxLength: 64 }), group_id: idValue }) },
       async ({ user, body }) => {
         await bindGroup(ctx, user.id, body.client_id, requireGroupId(body.group_id))
         return null

@@ -1,3 +1,5 @@
+import type { SettingChange } from './schemas.js'
+
 /**
  * A group's options. Switches travel as "1"/"0" and the modes as numbers or their text;
  * every reader compares them loosely, so they are kept as sent once validated.
@@ -52,7 +54,7 @@ export function readSetting(text: string | null | undefined): GroupSetting {
  * A setting sent by a client, laid over the stored one: each field may come as a number or
  * its text and is kept as the text. Null when a field holds a value outside its choices.
  */
-export function mergeSetting(stored: GroupSetting, sent: Record<string, unknown>): GroupSetting | null {
+export function mergeSetting(stored: GroupSetting, sent: SettingChange): GroupSetting | null {
   const out = { ...stored }
   for (const key of Object.keys(allowed) as (keyof GroupSetting)[]) {
     const v = sent[key]

@@ -1,7 +1,9 @@
+import Type from 'typebox'
 import type { ServerModule } from '../../context.js'
 import { nowSeconds } from '../../db/columns.js'
 import { apiRoute, pathOf } from '../../http/route.js'
-import { MAX_PAGE } from '../../http/schema.js'
+import { anyType } from '../../http/schema.js'
+import { limit, page } from '../contacts/schemas.js'
 import { getUserByAccount } from '../users/records.js'
 import { DEMO_FIRST_ACCOUNT } from '../users/seed.js'
 import { createInvites, insertCodes, listInvites } from './service.js'
@@ -12,14 +14,6 @@ export const demoOperatorCodes = Array.from(
   { length: 20 },
   (_, i) => `TAVELO${String(i + 1).padStart(2, '0')}`,
 )
-
-const pageBody = {
-  type: 'object',
-  properties: {
-    page: { type: 'integer', minimum: 1, maximum: MAX_PAGE, default: 1 },
-    limit: { type: 'integer', minimum: 1, maximum: 100, default: 20 },
-  },
-}
 
 export const invitesModule: ServerModule = {
   name: 'invites',
@@ -43,23 +37,17 @@ export const invitesModule: ServerModule = {
     if (first) await insertCodes(ctx.db, first.id, 3, ctx.config.inviteDays)
   },
   async plugin(app, { ctx }) {
-    apiRoute<{ page: number; limit: number }>(
+    apiRoute(
       app,
       pathOf('inviteApi', 'getInvite'),
-      { body: pageBody },
-      ({ user, body }) => listInvites(ctx, user.id, body.page ?? 1, body.limit ?? 20),
+      { body: Type.Object({ page, limit: limit(20) }) },
+      ({ user, body }) => listInvites(ctx, user.id, body.page, body.limit),
     )
 
-    apiRoute<{ amount: unknown }>(
+    apiRoute(
       app,
       pathOf('inviteApi', 'createInvite'),
-      {
-        body: {
-          type: 'object',
-          required: ['amount'],
-          properties: { amount: { type: ['integer', 'string'], maxLength: 6 } },
-        },
-      },
+      { body: Type.Object({ amount: anyType<number | string>(['integer', 'string'], { maxLength: 6 }) }) },
       async ({ user, body }) => {
         const codes = await createInvites(ctx, user.id, body.amount)
         return { code: 0, msg: `已生成${codes.length}个邀请码`, data: null }

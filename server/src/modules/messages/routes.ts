@@ -1,9 +1,10 @@
 import type { FastifyInstance } from 'fastify'
+import Type from 'typebox'
 import type { AppContext } from '../../context.js'
 import { apiRoute, pathOf } from '../../http/route.js'
-import { INT_MAX } from '../../http/schema.js'
+import { INT_MAX, anyType, withDefault } from '../../http/schema.js'
 import { requireConversation } from '../contacts/conversationId.js'
-import { flag, idList, idValue, limit, object, page } from '../contacts/schemas.js'
+import { flag, idList, idValue, limit, page } from '../contacts/schemas.js'
 import { callerOf } from './caller.js'
 import {
   forwardMessages,
@@ -16,33 +17,19 @@ import {
 } from './service.js'
 import { ApiError } from '../../http/envelope.js'
 import { searchMessages } from './search.js'
+import { SendMessage } from './schemas.js'
 
-const messageKeySchema = { type: 'string', minLength: 1, maxLength: 64 } as const
+const messageKey = Type.String({ minLength: 1, maxLength: 64 })
 
 export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
-  apiRoute<Record<string, any>>(
-    app,
-    pathOf('msgApi', 'sendMessage'),
-    {
-      body: object(
-        {
-          id: { type: 'string', maxLength: 64 },
-          type: { type: 'string', maxLength: 16 },
-          content: { type: 'string', maxLength: 20000 },
-          toContactId: idValue,
-          is_group: flag,
-          at: { type: 'array', maxItems: 500 },
-        },
-        ['toContactId', 'content'],
-      ),
-    },
-    async ({ req, user, body }) => sendMessage(ctx, await callerOf(ctx, req, user), body),
+  apiRoute(app, pathOf('msgApi', 'sendMessage'), { body: SendMessage }, async ({ req, user, body }) =>
+    sendMessage(ctx, await callerOf(ctx, req, user), body),
   )
 
-  apiRoute<{ toContactId: unknown; is_group?: unknown; page: number; limit: number }>(
+  apiRoute(
     app,
     pathOf('msgApi', 'getMessageList'),
-    { body: object({ toContactId: idValue, is_group: flag, page, limit: limit(20) }, ['toContactId']) },
+    { body: Type.Object({ toContactId: idValue, is_group: Type.Optional(flag), page, limit: limit(20) }) },
     async ({ req, user, body }) =>
       messageList(
         ctx,
@@ -53,22 +40,19 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
       ),
   )
 
-  apiRoute<{ toContactId: unknown; is_group?: unknown; messages: unknown }>(
+  apiRoute(
     app,
     pathOf('msgApi', 'setMsgIsRead'),
     {
-      body: object(
-        {
-          toContactId: idValue,
-          is_group: flag,
-          messages: { type: ['object', 'array'] },
-          fromUser: { type: ['integer', 'string', 'object', 'null'] },
-        },
-        ['toContactId', 'messages'],
-      ),
+      body: Type.Object({
+        toContactId: idValue,
+        is_group: Type.Optional(flag),
+        messages: anyType<object>(['object', 'array']),
+        fromUser: Type.Optional(anyType<unknown>(['integer', 'string', 'object', 'null'])),
+      }),
     },
     async ({ req, user, body }) => {
-      const list = Array.isArray(body.messages) ? body.messages : [body.messages]
+      const list: unknown[] = Array.isArray(body.messages) ? body.messages : [body.messages]
       const ids = list
         .map((m) => (m && typeof m === 'object' ? (m as { id?: unknown }).id : m))
         .filter((id): id is string => typeof id === 'string' && id.length > 0 && id.length <= 64)
@@ -83,10 +67,10 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   )
 
-  apiRoute<{ toContactId: unknown; is_group?: unknown }>(
+  apiRoute(
     app,
     pathOf('msgApi', 'readAtMsg'),
-    { body: object({ toContactId: idValue, is_group: flag }, ['toContactId']) },
+    { body: Type.Object({ toContactId: idValue, is_group: Type.Optional(flag) }) },
     async ({ req, user, body }) => {
       await readMentions(
         ctx,
@@ -97,25 +81,22 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   )
 
-  apiRoute<{ id: string }>(
+  apiRoute(
     app,
     pathOf('msgApi', 'undoMessage'),
-    { body: object({ id: messageKeySchema }, ['id']) },
+    { body: Type.Object({ id: messageKey }) },
     async ({ req, user, body }) => undoMessage(ctx, await callerOf(ctx, req, user), body.id),
   )
 
-  apiRoute<{ user_ids: unknown[]; msg_ids: unknown[]; type: ForwardMode }>(
+  apiRoute(
     app,
     pathOf('msgApi', 'forwardMessage'),
     {
-      body: object(
-        {
-          user_ids: idList(50),
-          msg_ids: idList(100),
-          type: { type: 'string', enum: ['single', 'merge'], default: 'single' },
-        },
-        ['user_ids', 'msg_ids'],
-      ),
+      body: Type.Object({
+        user_ids: idList(50),
+        msg_ids: idList(100),
+        type: withDefault(Type.Unsafe<ForwardMode>({ type: 'string', enum: ['single', 'merge'] }), 'single'),
+      }),
     },
     async ({ req, user, body }) => {
       const targets = body.user_ids.map((id) => requireConversation(id))
@@ -129,14 +110,10 @@ export function messageRoutes(app: FastifyInstance, ctx: AppContext) {
     },
   )
 
-  apiRoute<{ keyword: string; page: number; limit: number }>(
+  apiRoute(
     app,
     pathOf('msgApi', 'searchMessage'),
-    {
-      body: object({ keyword: { type: 'string', minLength: 1, maxLength: 100 }, page, limit: limit(20) }, [
-        'keyword',
-      ]),
-    },
+    { body: Type.Object({ keyword: Type.String({ minLength: 1, maxLength: 100 }), page, limit: limit(20) }) },
     async ({ req, user, body }) =>
       searchMessages(ctx, await callerOf(ctx, req, user), body.keyword, body.page, body.limit),
   )

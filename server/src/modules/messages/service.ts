@@ -23,6 +23,7 @@ import {
   type ChatMessage,
   type MessageRow,
 } from './records.js'
+import type { SendMessage } from './schemas.js'
 import { searchTextOf } from './searchText.js'
 import { notifyRecipients } from '../push/service.js'
 
@@ -301,7 +302,7 @@ function undoView(m: ChatMessage, viewerId: number, row: MessageRow): ChatMessag
 }
 
 /** Parses and checks the body of a sent message. */
-export function draftFromBody(body: Record<string, any>): Draft {
+export function draftFromBody(body: SendMessage): Draft {
   const type = String(body.type ?? 'text')
   const content = typeof body.content === 'string' ? body.content : ''
   if (type !== 'text' && type !== 'quote') throw new ApiError(400, '不支持的消息类型')
@@ -328,7 +329,7 @@ export function messageKey(id: unknown): string {
 }
 
 /** `at` as a list, or as the form-style keys "at[0]", "at[1]"… that some senders use. */
-export function atList(body: Record<string, any>): (number | string)[] {
+export function atList(body: { at?: unknown }): (number | string)[] {
   const out: (number | string)[] = []
   const push = (v: unknown) => {
     if (
@@ -340,15 +341,11 @@ export function atList(body: Record<string, any>): (number | string)[] {
     }
   }
   if (Array.isArray(body.at)) body.at.forEach(push)
-  for (const k of Object.keys(body)) if (/^at\[\d+\]$/.test(k)) push(body[k])
+  for (const [k, v] of Object.entries(body)) if (/^at\[\d+\]$/.test(k)) push(v)
   return out.slice(0, 500)
 }
 
-export async function sendMessage(
-  ctx: AppContext,
-  caller: Caller,
-  body: Record<string, any>,
-): Promise<ChatMessage> {
+export async function sendMessage(ctx: AppContext, caller: Caller, body: SendMessage): Promise<ChatMessage> {
   const draft = draftFromBody(body)
   const ref = requireConversation(body.toContactId, body.is_group)
   const target = await writeTarget(ctx, caller.id, ref)

@@ -1,18 +1,13 @@
 import { extraPaths } from '@tavelo/protocol'
 import client from 'prom-client'
+import Type from 'typebox'
 import type { ServerModule } from '../../context.js'
 import { apiRoute } from '../../http/route.js'
 import { metricsRegistry } from '../../http/metrics.js'
-import { object } from '../contacts/schemas.js'
 import { vapidKeys } from './keys.js'
 import { PushQueue } from './queue.js'
-import {
-  attachPushState,
-  dropSubscription,
-  subscribe,
-  unsubscribe,
-  type SubscriptionBody,
-} from './service.js'
+import { attachPushState, dropSubscription, subscribe, unsubscribe } from './service.js'
+import { SubscriptionBody } from './schemas.js'
 import { pushMigrations } from './tables.js'
 
 const outcomes = new client.Counter({
@@ -21,18 +16,6 @@ const outcomes = new client.Counter({
   labelNames: ['outcome'],
   registers: [metricsRegistry],
 })
-
-const base64url = (min: number, max: number) =>
-  ({ type: 'string', pattern: '^[A-Za-z0-9_-]+={0,2}$', minLength: min, maxLength: max }) as const
-
-const subscriptionSchema = object(
-  {
-    endpoint: { type: 'string', minLength: 10, maxLength: 1024 },
-    // the browser's P-256 key (65 bytes) and auth secret (16 bytes)
-    keys: object({ p256dh: base64url(86, 90), auth: base64url(16, 24) }, ['p256dh', 'auth']),
-  },
-  ['endpoint', 'keys'],
-)
 
 /** Web Push: browsers subscribe, and closed apps are told of new messages and calls. */
 export const pushModule: ServerModule = {
@@ -53,21 +36,16 @@ export const pushModule: ServerModule = {
 
     apiRoute(app, extraPaths.pushKey, {}, async () => ({ publicKey: keys.publicKey }))
 
-    apiRoute<SubscriptionBody>(
-      app,
-      extraPaths.pushSubscribe,
-      { body: subscriptionSchema },
-      async ({ req, user, body }) => {
-        const ua = req.headers['user-agent']
-        await subscribe(ctx, user, body, typeof ua === 'string' ? ua : '')
-        return null
-      },
-    )
+    apiRoute(app, extraPaths.pushSubscribe, { body: SubscriptionBody }, async ({ req, user, body }) => {
+      const ua = req.headers['user-agent']
+      await subscribe(ctx, user, body, typeof ua === 'string' ? ua : '')
+      return null
+    })
 
-    apiRoute<{ endpoint?: string }>(
+    apiRoute(
       app,
       extraPaths.pushUnsubscribe,
-      { body: object({ endpoint: { type: 'string', minLength: 1, maxLength: 1024 } }) },
+      { body: Type.Object({ endpoint: Type.Optional(Type.String({ minLength: 1, maxLength: 1024 })) }) },
       async ({ user, body }) => {
         await unsubscribe(ctx, user, body.endpoint)
         return null

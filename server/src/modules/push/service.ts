@@ -9,6 +9,7 @@ import { groupKey } from '../groups/ids.js'
 import type { VapidKeys } from './keys.js'
 import { previewOf, type PushPayload } from './payload.js'
 import type { PushQueue } from './queue.js'
+import type { SubscriptionBody } from './schemas.js'
 
 /** What the module keeps for one running server. */
 export interface PushState {
@@ -30,11 +31,6 @@ export function pushStateOf(ctx: AppContext): PushState | undefined {
 
 /** A count older than this starts again: the user has long seen the earlier notification. */
 const COUNT_WINDOW_MS = 30 * 60 * 1000
-
-export interface SubscriptionBody {
-  endpoint: string
-  keys: { p256dh: string; auth: string }
-}
 
 const PRIVATE_V4 = [
   /^10\./,

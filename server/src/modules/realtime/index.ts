@@ -1,6 +1,8 @@
+import Type from 'typebox'
 import type { ServerModule } from '../../context.js'
 import { refuse } from '../../http/envelope.js'
 import { apiRoute, pathOf } from '../../http/route.js'
+import { anyType, text } from '../../http/schema.js'
 import { ConnectionHub } from '../../hub/hub.js'
 import { tickWrites, type Corkable } from './tickWrites.js'
 
@@ -33,19 +35,15 @@ export const realtimeModule: ServerModule = {
       socket.on('error', (err) => app.log.warn({ err, clientId }, 'socket error'))
     })
 
-    apiRoute<{ client_id: string; user_id?: number | string; cid?: string }>(
+    apiRoute(
       app,
       pathOf('LoginApi', 'bindUid'),
       {
-        body: {
-          type: 'object',
-          required: ['client_id'],
-          properties: {
-            client_id: { type: 'string', minLength: 1, maxLength: 64 },
-            user_id: { type: ['integer', 'string'], maxLength: 20 },
-            cid: { type: 'string', maxLength: 128 },
-          },
-        },
+        body: Type.Object({
+          client_id: Type.String({ minLength: 1, maxLength: 64 }),
+          user_id: Type.Optional(anyType<number | string>(['integer', 'string'], { maxLength: 20 })),
+          cid: Type.Optional(text(128)),
+        }),
       },
       async ({ user, body }) => {
         // the session decides who is bound; a body naming someone else is refused

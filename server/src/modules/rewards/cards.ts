@@ -8,6 +8,7 @@ import { memberIdsOf, roleIn } from '../groups/queries.js'
 import { addCards, spendCards } from './balances.js'
 import { rewardsNow } from './clock.js'
 import { badgeOf } from './levels.js'
+import type { ReviewBody } from './schemas.js'
 import { SPECIAL_CARDS, type CardKind, type SpecialCard } from './settings.js'
 
 const COMPOSITIONS: Record<string, { from: CardKind; to: CardKind }> = {
@@ -79,13 +80,6 @@ export async function reviewTotals(db: Db, msgIds: number[]) {
     mine[CARD_LABEL[kind]] = (mine[CARD_LABEL[kind]] ?? 0) + Number(r.amount)
   }
   return out
-}
-
-export interface ReviewBody {
-  name: string
-  userId: unknown
-  amount: number
-  msg_id: unknown
 }
 
 /**

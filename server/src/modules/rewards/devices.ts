@@ -6,17 +6,11 @@ import { refuse } from '../../http/envelope.js'
 import { verifyPassword } from '../auth/passwords.js'
 import { failedSignIns, fromAddressKey } from '../auth/service.js'
 import { rewardsNow } from './clock.js'
+import type { BindBody } from './schemas.js'
 
 export const DEVICE_VERIFIED = 1
 export const DEVICE_PENDING = 2
 export const DEVICE_REFUSED = 0
-
-export interface BindBody {
-  device: string
-  info: string
-  password: string
-  encry: string
-}
 
 export async function isVerified(db: Db, userId: number): Promise<boolean> {
   const row = await db.selectFrom('devices').select('status').where('user_id', '=', userId).executeTakeFirst()

@@ -9,14 +9,9 @@ import { isVerified } from './devices.js'
 import { badgeOf } from './levels.js'
 import { microText } from './money.js'
 import { accruedMicro, cardMultiplier, hourlyPower, isCardKind, shareMicro, sharesFor } from './rules.js'
+import type { ClaimBody, StartBody } from './schemas.js'
 
 const NOTHING_TO_CLAIM = '暂无可提取的收益'
-
-export interface StartBody {
-  luck?: string
-  captcha_id?: string
-  captcha?: string
-}
 
 /**
  * Starts a run. While a run is on, a new one may start only inside its last
@@ -117,11 +112,7 @@ export async function canClaimed(ctx: AppContext, userId: number) {
  * the wait not over and pays nothing. Verified referrers get their shares as their own
  * records.
  */
-export async function claimReward(
-  ctx: AppContext,
-  userId: number,
-  body: { captcha_id?: string; captcha?: string },
-): Promise<void> {
+export async function claimReward(ctx: AppContext, userId: number, body: ClaimBody): Promise<void> {
   const s = ctx.config.rewards
   await checkCaptcha(ctx, body.captcha_id, body.captcha)
   const now = rewardsNow(ctx)

@@ -1,5 +1,5 @@
 import { Decimal } from 'decimal.js'
-import { ConfigError, bool, int, text } from '../../config.js'
+import { ConfigError, bool, int, text } from '../../env.js'
 
 export type CardKind = 'luckA' | 'luckB' | 'luckC'
 export type SpecialCard = 'sLuckA' | 'sLuckB' | 'sLuckC'

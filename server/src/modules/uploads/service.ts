@@ -27,10 +27,10 @@ export function fileUrl(ctx: AppContext, name: string): string {
   return `${ctx.config.publicUrl}/uploads/${name}`
 }
 
-function parseMessageField(text: string | undefined, maxDepth: number): Record<string, any> {
+function parseMessageField(text: string | undefined, maxDepth: number): Record<string, unknown> {
   try {
     const v = parseBoundedJson(text ?? '', maxDepth)
-    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, any>
+    if (v && typeof v === 'object' && !Array.isArray(v)) return v as Record<string, unknown>
   } catch (err) {
     if (err instanceof JsonTooDeepError || err instanceof JsonNulError) throw new ApiError(400, err.message)
   }
@@ -77,7 +77,8 @@ export async function sendStoredFile(
       .executeTakeFirstOrThrow()
     fileRow = num(row.id)
     const url = fileUrl(ctx, got.name)
-    let ext = message.extends && typeof message.extends === 'object' ? { ...message.extends } : null
+    let ext: Record<string, unknown> | null =
+      message.extends && typeof message.extends === 'object' ? { ...message.extends } : null
     if (type === 'video') {
       poster = await makePoster(dir, got.name)
       // a poster is ours to make; one named by the client is not kept
