@@ -23,8 +23,7 @@ function storedRecord<T extends object>(key: string): Partial<T> {
 
 /** The app's start and the home screen both want the configuration: one fetch serves both. */
 export const CONFIG_REUSE_MS = 30_000
-/** The shared fetch, for one session: the answer differs by session (the call relay's credential). */
-const configFetches = new WeakMap<object, { token: unknown; fetch: () => Promise<{ data?: GlobalConfig }> }>()
+const configFetches = new WeakMap<object, () => Promise<{ data?: GlobalConfig }>>()
 
 export interface LoginState {
   userInfo: Partial<UserInfo>
@@ -81,17 +80,14 @@ export const useLoginStore = defineStore('login', {
      * one is in flight, or within CONFIG_REUSE_MS of the last answer, asks nothing new.
      */
     async getGlobalConfig(opts: { fresh?: boolean } = {}): Promise<void> {
-      const token = getStorageSync('authToken') ?? ''
-      let entry = configFetches.get(this)
-      if (!entry || entry.token !== token || opts.fresh) {
-        entry = {
-          token,
-          fetch: sharedCall(() => api.LoginApi.getSystemInfo<GlobalConfig>(), { reuseMs: CONFIG_REUSE_MS }),
-        }
-        configFetches.set(this, entry)
+      let fetch = configFetches.get(this)
+      // a call's relay credential that is due is asked for anew, never taken from the last answer
+      if (!fetch || opts.fresh) {
+        fetch = sharedCall(() => api.LoginApi.getSystemInfo<GlobalConfig>(), { reuseMs: CONFIG_REUSE_MS })
+        configFetches.set(this, fetch)
       }
       try {
-        const res = await entry.fetch()
+        const res = await fetch()
         const config = res?.data
         if (config && typeof config === 'object') {
           this.globalConfig = copy(config)

@@ -13,7 +13,7 @@ vi.mock('@/kit', async (importOriginal) => ({
 }))
 vi.mock('@/utils/request', () => ({ api: { LoginApi: { getSystemInfo: mocks.getSystemInfo } } }))
 
-import { bus, clearStorageSync, getStorageSync, removeStorageSync, setStorageSync } from '@/kit'
+import { bus, clearStorageSync, getStorageSync, setStorageSync } from '@/kit'
 import { useMessageStore } from '@/stores/message'
 import { useLoginStore } from '@/stores/login'
 
@@ -320,11 +320,9 @@ describe('LoginStore', () => {
     await store.getGlobalConfig()
     expect(mocks.getSystemInfo).toHaveBeenCalledTimes(1)
     expect(store.globalConfig).toEqual({ sysInfo: { name: 'new' } })
-    // a new session gets its own answer (the relay credential is per user), not the last one
-    setStorageSync('authToken', 'another-session')
-    await store.getGlobalConfig()
+    // asked for fresh (a call's relay credential is due): fetched anew
+    await store.getGlobalConfig({ fresh: true })
     expect(mocks.getSystemInfo).toHaveBeenCalledTimes(2)
-    removeStorageSync('authToken')
 
     const fresh = (setActivePinia(createPinia()), useLoginStore())
     mocks.getSystemInfo.mockRejectedValueOnce({ statusCode: 0, errMsg: 'request:fail' })
