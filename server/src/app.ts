@@ -11,6 +11,7 @@ import { fail } from './http/envelope.js'
 import { JsonNulError, JsonTooDeepError, holdsNul, nestsDeeperThan } from './http/json.js'
 import { RATE_LIMITED_MSG } from './http/limits.js'
 import { installSecurityHeaders } from './http/headers.js'
+import { installAppOrigins } from './http/appOrigins.js'
 import { describeValidation } from './http/validation.js'
 import { serveApp } from './http/static-app.js'
 import { LocalFanout, type Fanout } from './hub/fanout.js'
@@ -123,6 +124,8 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   installErrorReplies(app)
   installShutdownReplies(app)
   await installSecurityHeaders(app, config.publicUrl)
+  // after the security headers: a shell's request gets its own resource policy
+  installAppOrigins(app, config.appOrigins)
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: () => rateLimited(),

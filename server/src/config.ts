@@ -3,6 +3,7 @@ import net from 'node:net'
 import path from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { ConfigError, bool, int, text } from './env.js'
+import { DEFAULT_APP_ORIGINS } from './http/appOrigins.js'
 import { loadRewardSettings, type RewardSettings } from './modules/rewards/settings.js'
 import { loadTurnSettings, type TurnSettings } from './modules/calls/turn.js'
 
@@ -45,6 +46,8 @@ export interface Config {
   production: boolean
   /** behind a reverse proxy: take the client address from X-Forwarded-For (rate limits) */
   trustProxy: boolean
+  /** origins of the phone shells, which may call the API from their own pages */
+  appOrigins: string[]
   /** the built app served at "/" (absent or missing on disk: the API alone) */
   appDir?: string
   demoPassword: string
@@ -236,6 +239,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     seed: bool(env, 'TAVELO_SEED', true),
     production,
     trustProxy: bool(env, 'TAVELO_TRUST_PROXY', false),
+    appOrigins: appOrigins(env),
     appDir: path.resolve(env.TAVELO_APP_DIR || defaultAppDir()),
     demoPassword,
     testCaptcha,
@@ -326,4 +330,19 @@ function pushSettings(env: NodeJS.ProcessEnv, publicUrl: string, production: boo
     queueLimit: int(env, 'TAVELO_PUSH_QUEUE', 5000, 10),
     allowLoopback,
   }
+}
+
+/** `TAVELO_APP_ORIGINS`: comma-separated origins (scheme and host, no path); empty = none. */
+function appOrigins(env: NodeJS.ProcessEnv): string[] {
+  const raw = env.TAVELO_APP_ORIGINS
+  if (raw === undefined) return [...DEFAULT_APP_ORIGINS]
+  const list = raw
+    .split(',')
+    .map((o) => o.trim())
+    .filter(Boolean)
+  for (const o of list) {
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[A-Za-z0-9.-]+(:\d{1,5})?$/.test(o))
+      throw new ConfigError(`TAVELO_APP_ORIGINS must list origins such as capacitor://localhost, got "${o}"`)
+  }
+  return list
 }
