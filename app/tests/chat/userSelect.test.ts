@@ -100,6 +100,11 @@ describe('contact picker', () => {
     expect(w.find('.empty').text()).toBe('未搜索到数据')
   })
 
+  it('asks for every member of the group, not a first page', async () => {
+    await open({ type: 4, contact_id: 'group-7' })
+    expect(calls.groupUserList).toHaveBeenLastCalledWith({ group_id: 'group-7' })
+  })
+
   it('the everyone entry is for managers only', async () => {
     const w = await open({ type: 4, contact_id: 'group-7' })
     expect(w.text()).toContain('所有人')
