@@ -58,9 +58,32 @@ function sameKey(sub: PushSubscription, key: Uint8Array): boolean {
   return bytes.length === key.length && bytes.every((b, i) => b === key[i])
 }
 
+/** How long a subscription waits for the app's service worker to be running. */
+export const WORKER_READY_MS = 10_000
+
+/**
+ * The app's running service worker. `ready` never settles where none was registered (a
+ * development server, a refused registration), so the wait is bounded.
+ */
+function readyWorker(): Promise<ServiceWorkerRegistration> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('no service worker is running')), WORKER_READY_MS)
+    navigator.serviceWorker.ready.then(
+      (registration) => {
+        clearTimeout(timer)
+        resolve(registration)
+      },
+      (err) => {
+        clearTimeout(timer)
+        reject(err)
+      },
+    )
+  })
+}
+
 /** Subscribes this browser for the server's key; one made for another key is replaced. */
 export async function subscribePush(serverKey: string): Promise<PushSubscriptionRecord> {
-  const registration = await navigator.serviceWorker.ready
+  const registration = await readyWorker()
   const key = keyBytes(serverKey)
   const existing = await registration.pushManager.getSubscription()
   if (existing && sameKey(existing, key)) return record(existing)
