@@ -22,6 +22,7 @@ import {
   longPress,
   menu,
   openConversation,
+  pickWith,
   signIn,
   typeText,
 } from './chatPhone.js'
@@ -36,16 +37,6 @@ const PDF = Buffer.from(
   '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\n' +
     'trailer<</Root 1 0 R>>\n%%EOF\n',
 )
-
-async function pickWith(
-  page: Page,
-  open: () => Promise<void>,
-  file: { name: string; mimeType: string; buffer: Buffer },
-) {
-  const chooser = page.waitForEvent('filechooser')
-  await open()
-  await (await chooser).setFiles(file)
-}
 
 const lastText = (page: Page) => bubbles(page).last().innerText()
 

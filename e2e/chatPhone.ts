@@ -129,3 +129,14 @@ export async function apiMessages(base: string, token: string, peer: number | st
   )
   return Array.isArray(reply.data) ? reply.data : []
 }
+
+/** Picks `file` in the file chooser that `open` brings up. */
+export async function pickWith(
+  page: Page,
+  open: () => Promise<void>,
+  file: { name: string; mimeType: string; buffer: Buffer },
+) {
+  const chooser = page.waitForEvent('filechooser')
+  await open()
+  await (await chooser).setFiles(file)
+}

@@ -16,7 +16,15 @@ import {
   type RunningServer,
 } from './harness.js'
 import { demoAccount, signInOnPhone } from './accounts.js'
-import { apiLogin, apiMessages, bubbles, composerSend, openConversation, typeText } from './chatPhone.js'
+import {
+  apiLogin,
+  apiMessages,
+  bubbles,
+  composerSend,
+  openConversation,
+  pickWith,
+  typeText,
+} from './chatPhone.js'
 
 const A = { account: demoAccount(1), name: '林晓雨' }
 const B = { account: demoAccount(3), name: '王思远' }
@@ -35,12 +43,16 @@ function nextBinding(page: Page): Promise<number> {
 
 async function pick(page: Page, entry: string, file: { name: string; mimeType: string; buffer: Buffer }) {
   await page.locator('.chat-page [aria-label=更多]').click()
-  const chooser = page.waitForEvent('filechooser')
-  if (entry === '照片') {
-    await page.locator('.more-item', { hasText: '照片' }).click()
-    await page.locator('.more-item', { hasText: '从相册选择' }).first().click()
-  } else await page.locator('.more-item', { hasText: entry }).click()
-  await (await chooser).setFiles(file)
+  await pickWith(
+    page,
+    async () => {
+      if (entry === '照片') {
+        await page.locator('.more-item', { hasText: '照片' }).click()
+        await page.locator('.more-item', { hasText: '从相册选择' }).first().click()
+      } else await page.locator('.more-item', { hasText: entry }).click()
+    },
+    file,
+  )
 }
 
 describe('the link and the outbox recover by themselves', () => {
