@@ -119,7 +119,7 @@ export class LocalFanout implements Fanout {
     return null
   }
   onPresenceLost(): void {}
-  onChannelLost(): void {}
+  onChannelLost(_handler: () => void): void {}
   // nothing is shared, so nothing can be lost
   trackLocal(): void {}
 
