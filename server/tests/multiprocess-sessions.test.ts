@@ -35,6 +35,8 @@ const LIFETIME_MS = 120_000
 const DEGRADED_MS = 800
 /** "at once": the change's announcement crosses Redis while the caller reads the reply */
 const AT_ONCE_MS = 250
+/** the demo's official group, which every demo account is in */
+const OFFICIAL_GROUP = 'group-42'
 const account = (place: number) => `138000000${String(place).padStart(2, '0')}`
 
 const { keepAlive, stopPinging } = pingEvery(HEARTBEAT_MS)
@@ -165,17 +167,19 @@ describe.skipIf(!runs)('sessions and senders kept in memory by two processes', (
     keepAlive(receiver.socket)
     const sender = await signIn(p2, 16)
     /** the name the receiver is shown with a message sent through process 2 */
-    const sendAndSee = async () => {
-      const sent = await call(p2.url, '/enterprise/im/sendMessage', textMessage(receiver.id), {
+    const sendAndSee = async (to: number | string = receiver.id) => {
+      const sent = await call(p2.url, '/enterprise/im/sendMessage', textMessage(to), {
         token: sender.token,
       })
       expect(sent.code).toBe(0)
-      const frame: any = await receiver.socket.next('simple', 5000, (f: any) => f.data.id === sent.data.id)
+      const kind = typeof to === 'string' ? 'group' : 'simple'
+      const frame: any = await receiver.socket.next(kind, 5000, (f: any) => f.data.id === sent.data.id)
       expect(frame.data.fromUser.id).toBe(sender.id)
       return frame.data.fromUser.displayName as string
     }
     const before = await sendAndSee()
     expect(await sendAndSee()).toBe(before)
+    expect(await sendAndSee(OFFICIAL_GROUP)).toBe(before)
     const renamed = await call(
       p1.url,
       '/enterprise/im/updateUserInfo',
@@ -185,6 +189,7 @@ describe.skipIf(!runs)('sessions and senders kept in memory by two processes', (
     expect(renamed.code).toBe(0)
     expect(before).not.toBe('改过的名字')
     expect(await sendAndSee()).toBe('改过的名字')
+    expect(await sendAndSee(OFFICIAL_GROUP)).toBe('改过的名字')
 
     // 16 and 18 are demo friends: the send through process 2 is allowed, then not
     const friend = await signIn(p2, 18)
