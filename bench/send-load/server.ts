@@ -21,6 +21,8 @@ const config = loadConfig({
   TAVELO_SEED: '0',
   TAVELO_RUN_MODE: '1',
   TAVELO_APP_DIR: path.join(dataDir, 'no-app'),
+  // TAVELO_LOOKUP_CACHE_MS=0 measures the server without its session and sender cache
+  TAVELO_LOOKUP_CACHE_MS: process.env.TAVELO_LOOKUP_CACHE_MS,
 })
 const { app, ctx } = await buildApp(config, { logger: true })
 // the floor: a request through the same server, parsing and envelope, doing nothing

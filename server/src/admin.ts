@@ -9,6 +9,7 @@ import { ApiError } from './http/envelope.js'
 import { adminGroups } from './admin/index.js'
 import { readSecretFromTerminal } from './admin/prompt.js'
 import { UsageError, type AdminContext, type AdminGroup } from './admin/registry.js'
+import { Lookups, NO_LOOKUP_CACHE } from './modules/auth/lookupCache.js'
 import { logOutbox } from './modules/auth/outbox.js'
 import { modules } from './modules/index.js'
 import { operatorName, writeAudit } from './modules/operator/audit.js'
@@ -88,6 +89,8 @@ export async function runAdmin(
     hub,
     sms: logOutbox(log as pino.Logger, config.production),
     log: log as pino.Logger,
+    // one short process: what it changes is announced to the servers through the relay
+    lookups: new Lookups(NO_LOOKUP_CACHE, () => false),
     // a command's own counters (it is one short process; sign-in limits are the server's)
     counter: counterFactory(),
   }

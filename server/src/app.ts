@@ -28,6 +28,7 @@ import {
   registerMetrics,
 } from './http/metrics.js'
 import { logOutbox, type SmsOutbox } from './modules/auth/outbox.js'
+import { Lookups } from './modules/auth/lookupCache.js'
 import { authenticateRequest, resolveToken } from './modules/auth/sessions.js'
 import { friendIdsOf } from './modules/friends/queries.js'
 import { modules } from './modules/index.js'
@@ -89,12 +90,13 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   await migrate(db, all)
 
   const fanout = opts.fanout ?? fanoutFor(config, app.log)
+  const lookups = Lookups.following(config.lookupCache, fanout)
   const hub = new ConnectionHub({
     fanout,
     heartbeatMs: config.heartbeatMs,
     maxJsonDepth: config.jsonDepth,
     friendIdsOf: (userId) => friendIdsOf(db, userId),
-    resolveToken: (token) => resolveToken(db, token),
+    resolveToken: (token) => resolveToken(db, token, lookups.sessions),
     log: app.log,
     onDelivered: () => pushesDelivered.inc(),
   })
@@ -107,6 +109,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     hub,
     sms: opts.sms ?? logOutbox(app.log, config.production),
     log: app.log,
+    lookups,
     redis: shared,
     counter: counterFactory(shared, (err) => redisFanout?.failed(err)),
   }
@@ -148,7 +151,7 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
   })
   registerHealth(app, ctx)
   registerMetrics(app, config.metricsToken, hub)
-  app.decorate('authenticate', (req) => authenticateRequest(db, req))
+  app.decorate('authenticate', (req) => authenticateRequest(db, req, lookups.sessions))
 
   for (const m of modules) await app.register(m.plugin, { ctx })
   const appFallback = config.appDir ? await serveApp(app, config.appDir) : null

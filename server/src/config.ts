@@ -6,6 +6,7 @@ import { ConfigError, bool, int, text } from './env.js'
 import { DEFAULT_APP_ORIGINS } from './http/appOrigins.js'
 import { loadRewardSettings, type RewardSettings } from './modules/rewards/settings.js'
 import { loadTurnSettings, type TurnSettings } from './modules/calls/turn.js'
+import { loadLookupCacheSettings, type LookupCacheSettings } from './modules/auth/lookupCache.js'
 
 /** The switches and texts handed to every client as the global configuration. */
 export interface FeatureSettings {
@@ -60,6 +61,8 @@ export interface Config {
   jsonDepth: number
   heartbeatMs: number
   sessionDays: number
+  /** sessions and sender records kept in memory between requests */
+  lookupCache: LookupCacheSettings
   captchaTtlSeconds: number
   smsTtlSeconds: number
   /** requests a minute per address to sign-in, registration, captcha and code endpoints */
@@ -248,6 +251,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     jsonDepth: int(env, 'TAVELO_JSON_DEPTH', 32, 4, 1000),
     heartbeatMs: int(env, 'TAVELO_HEARTBEAT_MS', 20000, 50),
     sessionDays: int(env, 'TAVELO_SESSION_DAYS', 30, 1, 3650),
+    lookupCache: loadLookupCacheSettings(env),
     captchaTtlSeconds: int(env, 'TAVELO_CAPTCHA_TTL', 300, 10),
     smsTtlSeconds: int(env, 'TAVELO_SMS_TTL', 300, 30),
     rateLimitPerMinute: int(env, 'TAVELO_RATE_LIMIT', 30, 1),

@@ -5,6 +5,7 @@ import type { Config } from './config.js'
 import type { Db, DbKind } from './db/index.js'
 import type { CounterFactory } from './http/counters.js'
 import type { Hub } from './hub/types.js'
+import type { Lookups } from './modules/auth/lookupCache.js'
 import type { SmsOutbox } from './modules/auth/outbox.js'
 
 /** What every module gets: settings, the database and the hub. */
@@ -18,6 +19,8 @@ export interface AppContext {
   log: FastifyBaseLogger
   /** sliding-window counters by name, shared by every process when they share Redis */
   counter: CounterFactory
+  /** sessions and sender records kept in memory; changes are announced with `hub.forgetUsers` */
+  lookups: Lookups
   /** the Redis several processes share (absent with one process) */
   redis?: { client: Redis; prefix: string }
 }

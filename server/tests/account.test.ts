@@ -12,7 +12,7 @@ import {
   TEST_SMS_CODE,
   type TestApp,
 } from './helpers.js'
-import { dataOf, friends, online, secondDevice } from './messages-fixtures.js'
+import { dataOf, friends, online, secondDevice, textMessage } from './messages-fixtures.js'
 
 let t: TestApp
 const restart = freshAppForEachTest((app) => (t = app))
@@ -206,6 +206,24 @@ describe('account change', () => {
     expect(res).toMatchObject({ code: 0 })
     await expect(signIn(t.app, user)).rejects.toThrow()
     await expect(signIn(t.app, { account: next, password: user.password })).resolves.toBeTruthy()
+  })
+
+  it('the moved account goes out with the next message and the session keeps working', async () => {
+    const user = await verified()
+    const reader = await online(t)
+    await friends(t, user, reader)
+    const accountSeen = async () => {
+      const sent = await post(t.app, '/enterprise/im/sendMessage', textMessage(reader.id), {
+        token: user.token,
+      })
+      const frame = await reader.socket.next('simple', 5000, (f) => dataOf(f).id === sent.data.id)
+      return dataOf(frame).fromUser.account as string
+    }
+    expect(await accountSeen()).toBe(user.account)
+    const next = `moved${process.pid}b`
+    const body = { account: next, code: TEST_SMS_CODE, newCode: TEST_SMS_CODE }
+    expect(await post(t.app, ACCOUNT, body, { token: user.token })).toMatchObject({ code: 0 })
+    expect(await accountSeen()).toBe(next)
   })
 
   it('refuses a taken account, a wrong code, a bad name and an unverified caller', async () => {

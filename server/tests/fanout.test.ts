@@ -34,6 +34,8 @@ class SharedBus {
       trackLocal: () => {},
       presenceOf: (u) => this.presence.presenceOf(u),
       ping: async () => {},
+      healthy: true,
+      onChannelLost: () => {},
       close: async () => {},
     }
   }
@@ -175,6 +177,8 @@ describe('hub while the shared store does not answer', () => {
       onPresenceLost: () => {},
       trackLocal: () => {},
       ping: down,
+      healthy: false,
+      onChannelLost: () => {},
       close: async () => {},
     }
   }

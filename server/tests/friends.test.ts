@@ -142,6 +142,20 @@ describe('friends', () => {
     expect(theirs.data.find((c: any) => c.id === alice.id).displayName).toBe('爱丽丝')
   })
 
+  it('let messages through once accepted, and stop them once deleted, for senders who wrote before', async () => {
+    const alice = await newSignedInUser(t)
+    const bob = await newSignedInUser(t)
+    const sends = async () => [(await send(t, alice, bob.id)).code, (await send(t, bob, alice.id)).code]
+    expect(await sends()).toEqual([401, 401])
+    await post(t.app, f.add, { user_id: bob.id, remark: '' }, { token: alice.token })
+    const request = (await post(t.app, f.list, { page: 1, limit: 10, is_mine: 0 }, { token: bob.token }))
+      .data[0]
+    await post(t.app, f.answer, { friend_id: request.friend_id, status: 1 }, { token: bob.token })
+    expect(await sends()).toEqual([0, 0])
+    await post(t.app, f.del, { id: alice.id }, { token: bob.token })
+    expect(await sends()).toEqual([401, 401])
+  })
+
   it('can be deleted, which ends the friendship on both sides', async () => {
     const alice = await newSignedInUser(t)
     const bob = await newSignedInUser(t)

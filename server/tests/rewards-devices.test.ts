@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import { runAdmin } from '../src/admin.js'
 import { freshAppForEachTest, newSignedInUser, post, TEST_PASSWORD, type TestApp } from './helpers.js'
+import { dataOf, friends, online, send } from './messages-fixtures.js'
+import { until } from './multiprocess/engines.js'
 import { bind, call, devicePaths, encry } from './rewards-fixtures.js'
 
 let t: TestApp
@@ -61,6 +63,32 @@ describe('device binding', () => {
     expect([await status(b), await status(c)]).toEqual([1, 0])
     expect((await admin('devices', 'approve', c.account)).code).toBe(2)
     expect((await admin('devices', 'list')).out).toBe('no device binding is waiting')
+  })
+
+  // the level counts an inviter's invitees with a verified device; senders are kept in memory
+  it('shows the inviter’s new level in their next message once an invitee’s device is verified, by the app or the operator', async () => {
+    await restart({ env: { TAVELO_LEVEL_STEPS: '1,2,3,4,5,6,7,8' } })
+    const inviter = await newSignedInUser(t)
+    const reader = await online(t)
+    await friends(t, inviter, reader)
+    const levelShown = async () => {
+      const sent = await send(t, inviter, reader.id)
+      const frame = await reader.socket.next('simple', 5000, (f) => dataOf(f).id === sent.data.id)
+      return dataOf(frame).fromUser.level as number
+    }
+    const first = await newSignedInUser(t, { parentId: inviter.id })
+    const second = await newSignedInUser(t, { parentId: inviter.id })
+    expect(await levelShown()).toBe(1)
+    expect(await levelShown()).toBe(1)
+
+    await bind(t, first, 'shared-phone')
+    expect(await levelShown()).toBe(2)
+    // a device of two accounts waits for the operator: no change yet
+    await bind(t, second, 'shared-phone')
+    expect(await levelShown()).toBe(2)
+    expect((await admin('devices', 'approve', second.account)).code).toBe(0)
+    // the command line reaches the server through its relay
+    await until(async () => (await levelShown()) === 3, 3000, 'the operator’s decision shown')
   })
 
   it('waits for the operator in manual review', async () => {

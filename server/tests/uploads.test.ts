@@ -257,6 +257,20 @@ describe('avatar upload', () => {
     expect((await served(res.data)).headers.get('content-type')).toBe('image/png')
   })
 
+  it('goes out with the next message the user sends', async () => {
+    const avatarSeen = async () => {
+      const sent = await post(t.app, '/enterprise/im/sendMessage', textMessage(bob.id), {
+        token: alice.token,
+      })
+      const frame = await bob.socket.next('simple', 5000, (f) => dataOf(f).id === sent.data.id)
+      return dataOf(frame).fromUser.avatar as string
+    }
+    const before = await avatarSeen()
+    const res = await upload('/common/upload/uploadAvatar', alice, new Blob([png]), 'blob', { ext: 'png' })
+    expect(res.data).not.toBe(before)
+    expect(await avatarSeen()).toBe(res.data)
+  })
+
   it('refuses anything that is not a picture', async () => {
     const res = await upload('/common/upload/uploadAvatar', alice, new Blob(['<svg/>']), 'a.png', {
       ext: 'png',

@@ -30,9 +30,9 @@ export const devicesGroup: AdminGroup = {
     approve: {
       args: '<account>',
       summary: 'verify the waiting binding of an account',
-      async run({ db, out, audit }, args) {
+      async run({ app, out, audit }, args) {
         const account = accountArg(args)
-        if (!(await decideDevice(db, account, true)))
+        if (!(await decideDevice(app, account, true)))
           throw new UsageError(`${account} has no binding waiting`)
         await audit({ command: 'devices approve', target: account })
         out(`${account}: device verified`)
@@ -41,9 +41,9 @@ export const devicesGroup: AdminGroup = {
     refuse: {
       args: '<account>',
       summary: 'refuse the waiting binding of an account',
-      async run({ db, out, audit }, args) {
+      async run({ app, out, audit }, args) {
         const account = accountArg(args)
-        if (!(await decideDevice(db, account, false)))
+        if (!(await decideDevice(app, account, false)))
           throw new UsageError(`${account} has no binding waiting`)
         await audit({ command: 'devices refuse', target: account })
         out(`${account}: device refused`)

@@ -23,6 +23,8 @@ export type Delivery =
   | { kind: 'subscribe'; clientId: string; groupId: number }
   /** connections stop hearing a group: those of `userIds`, or every one when not given */
   | { kind: 'leaveGroup'; groupId: number; userIds?: number[] }
+  /** what processes keep in memory about these users changed (sign-out, profile, friends) */
+  | { kind: 'forget'; userIds: number[] }
 
 export interface PresenceCount {
   /** bound connections of the user, all kinds */
@@ -69,12 +71,18 @@ export interface Fanout {
   trackLocal(clients: () => LocalClient[], onResync: (userId: number, online: boolean) => void): void
   /** resolves when the shared channel answers (health checks); throws when it does not */
   ping(): Promise<void>
+  /** true while every delivery published by the other processes reaches this one */
+  readonly healthy: boolean
+  /** told each time deliveries from the other processes may have been missed */
+  onChannelLost(handler: () => void): void
   close(): Promise<void>
 }
 
 /** One process: deliveries and presence stay in memory. */
 export class LocalFanout implements Fanout {
   readonly shared = false
+  // deliveries are function calls: none is ever missed
+  readonly healthy = true
   private handlers: ((d: Delivery) => void)[] = []
   private presence = new Map<number, Map<string, boolean>>()
 
@@ -111,6 +119,7 @@ export class LocalFanout implements Fanout {
     return null
   }
   onPresenceLost(): void {}
+  onChannelLost(_handler: () => void): void {}
   // nothing is shared, so nothing can be lost
   trackLocal(): void {}
 

@@ -247,6 +247,10 @@ export class ConnectionHub implements Hub {
     this.deps.fanout.publish({ kind: 'offline', userId, clientId })
   }
 
+  forgetUsers(userIds: number[]): void {
+    if (userIds.length) this.deps.fanout.publish({ kind: 'forget', userIds })
+  }
+
   signOutUser(userId: number, opts: PushOptions & { msg?: string } = {}): void {
     this.deps.fanout.publish({ kind: 'signout', userId, except: opts.exceptClientId, msg: opts.msg })
   }

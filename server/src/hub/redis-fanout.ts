@@ -60,6 +60,7 @@ export class RedisFanout implements Fanout {
   private handlers: ((d: Delivery) => void)[] = []
   private lostHandlers: ((userId: number) => void)[] = []
   private resyncHandlers: ((userId: number, online: boolean) => void)[] = []
+  private channelLostHandlers: (() => void)[] = []
   private localClients: () => LocalClient[] = () => []
   private timer: NodeJS.Timeout
   private readonly heartbeatMs: number
@@ -70,6 +71,8 @@ export class RedisFanout implements Fanout {
   private lastFailure = 0
   private down = false
   private subscribed = false
+  /** Redis confirmed the subscription on the current connection */
+  private listening = false
   private closing = false
   private ticking = false
   private readySince = 0
@@ -129,9 +132,17 @@ export class RedisFanout implements Fanout {
     })
     sub.on('ready', () => {
       this.subscribed = true
+      // the client renews the subscription on its own; this answer tells when it holds
+      sub.subscribe(this.key.channel).then(
+        () => (this.listening = this.subscribed),
+        (err: Error) => this.failed(err),
+      )
       void this.tick()
     })
-    sub.on('close', () => (this.subscribed = false))
+    sub.on('close', () => {
+      this.subscribed = false
+      this.listening = false
+    })
     this.timer = setInterval(() => void this.tick(), Math.max(20, Math.floor(this.heartbeatMs / 3)))
     this.timer.unref()
   }
@@ -201,6 +212,14 @@ export class RedisFanout implements Fanout {
 
   onDelivery(handler: (delivery: Delivery) => void): void {
     this.handlers.push(handler)
+  }
+
+  onChannelLost(handler: () => void): void {
+    this.channelLostHandlers.push(handler)
+  }
+
+  get healthy(): boolean {
+    return this.ready && this.listening && !this.down && !this.closing
   }
 
   onPresenceLost(handler: (userId: number) => void): void {
@@ -281,6 +300,8 @@ export class RedisFanout implements Fanout {
     this.dirty = true
     this.lastFailure = Date.now()
     if (this.closing) return
+    // deliveries from the others may be missed from here on: what was kept on their word goes
+    for (const h of this.channelLostHandlers) h()
     // a Redis that stopped answering would hold every command for the whole time-out: the
     // connection is dropped, so commands fail at once until a new one is ready
     if (err instanceof Error && /timed out/i.test(err.message) && this.ready) this.pub.disconnect(true)

@@ -47,6 +47,11 @@ export interface Hub {
    * the one that made the change; `msg` is what the app shows them
    */
   signOutUser(userId: number, opts?: PushOptions & { msg?: string }): void
+  /**
+   * what processes keep in memory about these users (sessions, sender records, friendships)
+   * changed: every process, this one at once, looks them up anew
+   */
+  forgetUsers(userIds: number[]): void
   /** subscribes a connection to a group's pushes */
   subscribeGroup(clientId: string, groupId: number): void
   /** true when other processes share the users (Redis) */

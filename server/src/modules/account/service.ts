@@ -82,6 +82,8 @@ export async function updateProfile(ctx: AppContext, user: AuthUser, body: Profi
   const current = await currentUser(ctx, user)
   const fields = checkProfile(body, current, ctx.config.features.runMode)
   await ctx.db.updateTable('users').set(fields).where('id', '=', user.id).execute()
+  // the name and picture go out with the next message from every process
+  ctx.hub.forgetUsers([user.id])
   await announceProfile(ctx, user.id)
 }
 
@@ -136,4 +138,5 @@ export async function changeAccount(ctx: AppContext, user: AuthUser, body: Accou
     if (await getUserByAccount(ctx.db, account)) refuse('该账号已被注册')
     throw err
   }
+  ctx.hub.forgetUsers([user.id])
 }

@@ -129,6 +129,8 @@ export class AuthService {
 
   async logout(user: AuthUser, clientId: string | undefined): Promise<void> {
     await dropSession(this.ctx.db, user.sessionId)
+    // every process refuses the token from now on
+    this.ctx.hub.forgetUsers([user.id])
     if (clientId) await this.ctx.hub.unbindClient(clientId, user.id)
   }
 }

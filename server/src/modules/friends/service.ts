@@ -217,6 +217,8 @@ export async function makeFriends(ctx: AppContext, a: number, b: number) {
       .execute()
     await ensureRow(ctx.db, u, String(f), 0)
   }
+  // the send path's friendship check
+  ctx.hub.forgetUsers([a, b])
 }
 
 /** Accepts or refuses a pending request addressed to the caller. */
@@ -279,6 +281,7 @@ export async function deleteFriend(ctx: AppContext, callerId: number, userId: nu
       ]),
     )
     .execute()
+  ctx.hub.forgetUsers([callerId, userId])
   for (const [owner, other] of [
     [callerId, userId],
     [userId, callerId],

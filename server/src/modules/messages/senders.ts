@@ -59,8 +59,15 @@ export async function sendersByIds(ctx: AppContext, ids: number[]): Promise<Map<
 const senderRow = prepared((db, a: { id: number }) => senderRows(db).where('u.id', '=', a.id))
 
 export async function senderById(ctx: AppContext, id: number): Promise<Person | undefined> {
+  const cache = ctx.lookups.senders
+  const kept = cache.get(String(id))
+  if (kept) return kept
+  const mark = cache.mark()
   const row = (await senderRow(ctx.db, { id })).rows[0]
-  return row && personOf(ctx, row)
+  if (!row) return undefined
+  const person = personOf(ctx, row)
+  cache.set(String(id), person, [id], mark)
+  return person
 }
 
 const senderPairRows = prepared((db, a: { one: number; other: number }) =>
@@ -80,24 +87,32 @@ const senderPairRows = prepared((db, a: { one: number; other: number }) =>
 )
 
 /**
- * Two different users in one statement (a one-to-one send loads both parties), and whether
- * `one` has `other` as a friend, which the send may need as well.
+ * Two different users (a one-to-one send loads both parties), and whether `one` has
+ * `other` as a friend, which the send may need as well: from memory when all three are
+ * kept, else in one statement.
  */
 export async function senderPair(
   ctx: AppContext,
   one: number,
   other: number,
 ): Promise<{ one?: Person; other?: Person; friends: boolean }> {
+  const { senders, friendships } = ctx.lookups
+  const pairKey = `${one}>${other}`
+  const kept = { one: senders.get(String(one)), other: senders.get(String(other)) }
+  const friends = friendships.get(pairKey)
+  if (kept.one && kept.other && friends !== undefined) return { ...kept, friends }
+  const marks = { senders: senders.mark(), friendships: friendships.mark() }
   const rows = (await senderPairRows(ctx.db, { one, other })).rows
   const find = (id: number) => {
     const r = rows.find((row) => Number(row.id) === id)
-    return r && personOf(ctx, r)
+    const person = r && personOf(ctx, r)
+    if (person) senders.set(String(id), person, [id], marks.senders)
+    return person
   }
-  return {
-    one: find(one),
-    other: find(other),
-    friends: rows.some((r) => Number(r.friends) === 1 || r.friends === true),
-  }
+  const found = { one: find(one), other: find(other) }
+  const areFriends = rows.some((r) => Number(r.friends) === 1 || r.friends === true)
+  if (found.one && found.other) friendships.set(pairKey, areFriends, [one, other], marks.friendships)
+  return { ...found, friends: areFriends }
 }
 
 /** Group messages carry the special cards given to them and who gave them. */

@@ -37,6 +37,9 @@ export class RelayHub implements Hub {
   signOutUser(userId: number): void {
     this.pending.push({ kind: 'signout', userId })
   }
+  forgetUsers(userIds: number[]): void {
+    if (userIds.length) this.pending.push({ kind: 'forget', userIds })
+  }
   // the command line holds no connections
   async isOnline(): Promise<boolean> {
     return false

@@ -51,7 +51,7 @@ export async function bindDevice(
   if (!device) refuse('设备信息获取失败')
   const user = await ctx.db
     .selectFrom('users')
-    .select(['account', 'password_hash'])
+    .select(['account', 'password_hash', 'parent_id'])
     .where('id', '=', userId)
     .executeTakeFirstOrThrow()
   // the signed-in user's own password: wrong guesses count as failed sign-ins, so this is
@@ -93,6 +93,16 @@ export async function bindDevice(
     .values({ user_id: userId, ...row })
     .onConflict((oc) => oc.column('user_id').doUpdateSet(row))
     .execute()
+  ctx.hub.forgetUsers(levelOwners(userId, user.parent_id))
+}
+
+/**
+ * Whose level a device decision changes: a level counts the verified devices of the
+ * user's direct invitees, so the inviter's badge follows (and the owner's own records).
+ */
+function levelOwners(userId: number, parentId: number | null): number[] {
+  const inviter = Number(parentId ?? 0)
+  return inviter > 0 ? [userId, inviter] : [userId]
 }
 
 export interface PendingDevice {
@@ -141,8 +151,16 @@ export async function pendingDevices(db: Db): Promise<PendingDevice[]> {
 }
 
 /** An operator's decision on a waiting binding; false when the account has none waiting. */
-export async function decideDevice(db: Db, account: string, approve: boolean): Promise<boolean> {
-  const user = await db.selectFrom('users').select('id').where('account', '=', account).executeTakeFirst()
+export async function decideDevice(
+  { db, hub }: Pick<AppContext, 'db' | 'hub'>,
+  account: string,
+  approve: boolean,
+): Promise<boolean> {
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'parent_id'])
+    .where('account', '=', account)
+    .executeTakeFirst()
   if (!user) return false
   const res = await db
     .updateTable('devices')
@@ -150,5 +168,7 @@ export async function decideDevice(db: Db, account: string, approve: boolean): P
     .where('user_id', '=', user.id)
     .where('status', '=', DEVICE_PENDING)
     .executeTakeFirst()
-  return Number(res.numUpdatedRows) === 1
+  const decided = Number(res.numUpdatedRows) === 1
+  if (decided) hub.forgetUsers(levelOwners(user.id, user.parent_id))
+  return decided
 }

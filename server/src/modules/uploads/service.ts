@@ -121,5 +121,6 @@ export async function setAvatar(ctx: AppContext, userId: number, got: Received):
   fs.renameSync(stored, path.join(dir, name))
   const url = fileUrl(ctx, name)
   await ctx.db.updateTable('users').set({ avatar: url }).where('id', '=', userId).execute()
+  ctx.hub.forgetUsers([userId])
   return url
 }
