@@ -5,7 +5,7 @@
  *
  *   npm run bench:send-load -w bench        (SENDERS=50 SECONDS=10 ROUNDS=2)
  */
-import { fork } from 'node:child_process'
+import { fork, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import http from 'node:http'
 import { fileURLToPath } from 'node:url'
@@ -74,12 +74,27 @@ function message(to: number): string {
 
 interface Result {
   perSecond: number
+  /** the share of the time the server's request thread was busy */
+  busy: number
   p50: number
   p99: number
   failures: number
 }
 
-async function load(info: Info, kind: 'send' | 'noop', forMs: number): Promise<Result> {
+function serverBusy(child: ChildProcess): Promise<number> {
+  return new Promise((resolve) => {
+    const answer = (m: unknown) => {
+      if (typeof m !== 'object' || !m || !('busy' in m)) return
+      child.off('message', answer)
+      resolve((m as { busy: number }).busy)
+    }
+    child.on('message', answer)
+    child.send('busy')
+  })
+}
+
+async function load(child: ChildProcess, info: Info, kind: 'send' | 'noop', forMs: number): Promise<Result> {
+  await serverBusy(child)
   const latencies: number[] = []
   let failures = 0
   const until = performance.now() + forMs
@@ -100,7 +115,8 @@ async function load(info: Info, kind: 'send' | 'noop', forMs: number): Promise<R
   const elapsed = (performance.now() - started) / 1000
   latencies.sort((a, b) => a - b)
   const at = (p: number) => latencies[Math.min(latencies.length - 1, Math.floor(p * latencies.length))]
-  return { perSecond: latencies.length / elapsed, p50: at(0.5), p99: at(0.99), failures }
+  const busy = await serverBusy(child)
+  return { perSecond: latencies.length / elapsed, busy, p50: at(0.5), p99: at(0.99), failures }
 }
 
 async function main(): Promise<void> {
@@ -119,15 +135,15 @@ async function main(): Promise<void> {
     child.once('exit', (code) => reject(new Error(`server exited with ${code}`)))
   })
   try {
-    await load(info, 'noop', 1000)
-    await load(info, 'send', 1000)
+    await load(child, info, 'noop', 1000)
+    await load(child, info, 'send', 1000)
     const best = { noop: null as Result | null, send: null as Result | null }
     for (let r = 0; r < rounds; r++) {
       for (const kind of kinds) {
-        const res = await load(info, kind, seconds * 1000)
+        const res = await load(child, info, kind, seconds * 1000)
         const f = (v: number) => v.toFixed(1).padStart(7)
         console.log(
-          `  round ${r + 1} ${kind.padEnd(4)} ${f(res.perSecond)} req/s  p50 ${f(res.p50)} ms  p99 ${f(res.p99)} ms` +
+          `  round ${r + 1} ${kind.padEnd(4)} ${f(res.perSecond)} req/s  p50 ${f(res.p50)} ms  p99 ${f(res.p99)} ms  server thread ${(res.busy * 100).toFixed(0)}% busy` +
             (res.failures ? `  ${res.failures} refused` : ''),
         )
         if (res.failures) throw new Error(`${kind}: ${res.failures} requests refused`)

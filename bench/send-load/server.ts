@@ -29,7 +29,14 @@ await app.listen({ port: 0, host: '127.0.0.1' })
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : 0
 
+let since = performance.eventLoopUtilization()
 process.on('message', async (m) => {
+  // how busy the request thread was since the last time asked
+  if (m === 'busy') {
+    const now = performance.eventLoopUtilization()
+    process.send!({ busy: performance.eventLoopUtilization(now, since).utilization })
+    since = now
+  }
   if (m === 'stop') {
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
