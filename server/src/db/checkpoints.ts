@@ -5,12 +5,13 @@ import { Worker } from 'node:worker_threads'
 /** How often the helper thread moves the write-ahead log into the database file. */
 const EVERY_MS = 50
 /**
- * The writer's connection still checkpoints once the log holds this many pages (64 MB):
+ * The writer's connection still checkpoints once the log holds this many pages (256 MB):
  * under writes without a pause the helper never reaches the log's end, and the log only
  * starts over after a checkpoint that does. By then the helper has copied nearly all of it,
- * so what is left is mostly the two syncs, a few milliseconds.
+ * so what is left is mostly the two syncs, which hold up every write under way (tens of
+ * milliseconds on a busy disk): the larger the log may grow, the rarer that pause.
  */
-export const FALLBACK_PAGES = 16_384
+export const FALLBACK_PAGES = 65_536
 
 // plain CommonJS: the thread starts without the parent's loaders
 const CHECKPOINTER = `
