@@ -178,7 +178,8 @@ describe('the SQLite write-ahead log', () => {
   })
 })
 
-describe('the SQLite writer thread', () => {
+// its own SQLite files: once is enough, in the SQLite pass
+describe.skipIf(Boolean(process.env.TAVELO_TEST_DATABASE_URL))('the SQLite writer thread', () => {
   async function scratch(onWriterStopped?: (err: Error, restarting: boolean) => void) {
     const { db } = await openDatabase({ dataDir: tempDir('tavelo-writer-'), onWriterStopped })
     await sql`create table parent (id integer primary key)`.execute(db)

@@ -204,6 +204,7 @@ export class SqliteWriter {
     generation = this.generation,
   ): Promise<WriterResult> {
     if (this.failure) return Promise.reject(this.failure)
+    if (this.closing) return Promise.reject(new Error('the database connection is not open'))
     if (generation !== this.generation) {
       const err = new Error('the transaction was lost when the database writer stopped')
       markAborted(err)
