@@ -242,6 +242,21 @@ describe.skipIf(Boolean(process.env.TAVELO_TEST_DATABASE_URL))('the SQLite write
     }
   })
 
+  it('runs a statement the same after more texts than it keeps prepared', async () => {
+    const db = await scratch()
+    try {
+      const insert = (name: string) =>
+        sql`insert into child (parent_id, name) values (1, ${name})`.execute(db)
+      await insert('first')
+      // each a text of its own: the writer forgets what it prepared and is told the texts anew
+      for (let i = 0; i < 1100; i++) await sql.raw(`update parent set id = 1 where id = ${i + 1}`).execute(db)
+      await insert('again')
+      expect(await names(db)).toEqual(['first', 'again'])
+    } finally {
+      await db.destroy()
+    }
+  })
+
   it('lets reads go on while a write transaction is open, and shows its rows once committed', async () => {
     const db = await scratch()
     try {

@@ -29,7 +29,8 @@ export interface WriterResult {
 }
 
 // plain CommonJS: the thread starts without the parent's loaders. Messages are
-// [id, run, sql, parameters, tx]; replies [id, 1, rows | null, changes, lastInsertRowid,
+// [id, run, statement, parameters, tx], the statement either its number or, the first time,
+// [number, sql, forget the others first]; replies [id, 1, rows | null, changes, lastInsertRowid,
 // hasBlob] or [id, 0, error, aborted]. A transaction's statements name it, so none can run
 // in another transaction or outside one once it has ended.
 const WRITER = `
@@ -37,13 +38,24 @@ const { parentPort, workerData: w } = require('node:worker_threads')
 const Database = require(w.driver)
 const db = new Database(w.file, { fileMustExist: true })
 for (const p of w.pragmas) db.pragma(p)
-const cache = new Map()
-function prepare(source) {
-  const hit = cache.get(source)
-  if (hit && !hit.busy) return hit
-  const stmt = db.prepare(source)
-  if (cache.size >= 1000) cache.delete(cache.keys().next().value)
-  cache.set(source, stmt)
+// statements by the number the server gave their text: a text travels once (and one that
+// failed to prepare fails again the same way next time)
+const texts = new Map()
+const statements = new Map()
+function prepare(ref) {
+  if (typeof ref !== 'number') {
+    if (ref[2]) {
+      texts.clear()
+      statements.clear()
+    }
+    texts.set(ref[0], ref[1])
+    ref = ref[0]
+  }
+  let stmt = statements.get(ref)
+  if (!stmt) {
+    stmt = db.prepare(texts.get(ref))
+    statements.set(ref, stmt)
+  }
   return stmt
 }
 const hasBlob = (rows) => rows.some((r) => Object.values(r).some((v) => Buffer.isBuffer(v)))
@@ -131,6 +143,9 @@ export interface WriterOptions {
   onStopped?: (err: Error, restarting: boolean) => void
 }
 
+/** Statements the writer keeps prepared. */
+const MAX_STATEMENTS = 1000
+
 /** A writer that stops this often within the window is not started again: something is wrong for good. */
 const MAX_RESTARTS = 3
 const RESTART_WINDOW_MS = 60_000
@@ -150,6 +165,8 @@ export class SqliteWriter {
   generation = 0
   /** names the transactions, never twice */
   private lastTx = 0
+  private readonly known = new Map<string, number>()
+  private lastStatement = 0
   private worker!: Worker
   private readonly pending = new Map<number, Pending>()
   private nextId = 1
@@ -174,6 +191,7 @@ export class SqliteWriter {
 
   private start(): void {
     this.generation++
+    this.known.clear()
     const worker = new Worker(WRITER, {
       eval: true,
       execArgv: [],
@@ -214,8 +232,21 @@ export class SqliteWriter {
     if (this.pending.size === 0) this.worker.ref()
     return new Promise<WriterResult>((resolve, reject) => {
       this.pending.set(id, { resolve, reject })
-      this.worker.postMessage([id, run, sql, parameters, tx])
+      const statement = run === Run.Alone || run === Run.InTransaction ? this.statement(sql) : sql
+      this.worker.postMessage([id, run, statement, parameters, tx])
     })
+  }
+
+  /** The statement's number once the writer knows its text (a thread started anew knows none). */
+  private statement(sql: string): number | [number, string, boolean] {
+    const known = this.known.get(sql)
+    if (known !== undefined) return known
+    // texts that differ in more than their values (lists of any length) must not pile up
+    const forget = this.known.size >= MAX_STATEMENTS
+    if (forget) this.known.clear()
+    const n = ++this.lastStatement
+    this.known.set(sql, n)
+    return [n, sql, forget]
   }
 
   private answer(m: Reply): void {
