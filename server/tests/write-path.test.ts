@@ -189,12 +189,22 @@ describe.skipIf(Boolean(process.env.TAVELO_TEST_DATABASE_URL))('the SQLite write
     await sql`insert into parent (id) values (1)`.execute(db)
     return db
   }
+  async function withScratch(
+    run: (db: Db) => Promise<void>,
+    onWriterStopped?: (err: Error, restarting: boolean) => void,
+  ) {
+    const db = await scratch(onWriterStopped)
+    try {
+      await run(db)
+    } finally {
+      await db.destroy()
+    }
+  }
   const names = async (db: Db) =>
     (await sql<{ name: string }>`select name from child order by id`.execute(db)).rows.map((r) => r.name)
 
   it('fails a statement with the error the driver gives, alone or in a transaction, and goes on', async () => {
-    const db = await scratch()
-    try {
+    await withScratch(async (db) => {
       await sql`insert into child (parent_id, name) values (1, 'taken')`.execute(db)
       const cases: [string, () => ReturnType<typeof sql.raw>, { kind: unknown; code?: string }][] = [
         [
@@ -237,14 +247,11 @@ describe.skipIf(Boolean(process.env.TAVELO_TEST_DATABASE_URL))('the SQLite write
       // the transactions' first rows went with them, and the writer still writes
       await sql`insert into child (parent_id, name) values (1, 'after')`.execute(db)
       expect(await names(db)).toEqual(['taken', 'after'])
-    } finally {
-      await db.destroy()
-    }
+    })
   })
 
   it('runs a statement the same after more texts than it keeps prepared', async () => {
-    const db = await scratch()
-    try {
+    await withScratch(async (db) => {
       const insert = (name: string) =>
         sql`insert into child (parent_id, name) values (1, ${name})`.execute(db)
       await insert('first')
@@ -252,14 +259,11 @@ describe.skipIf(Boolean(process.env.TAVELO_TEST_DATABASE_URL))('the SQLite write
       for (let i = 0; i < 1100; i++) await sql.raw(`update parent set id = 1 where id = ${i + 1}`).execute(db)
       await insert('again')
       expect(await names(db)).toEqual(['first', 'again'])
-    } finally {
-      await db.destroy()
-    }
+    })
   })
 
   it('lets reads go on while a write transaction is open, and shows its rows once committed', async () => {
-    const db = await scratch()
-    try {
+    await withScratch(async (db) => {
       let commit!: () => void
       const held = new Promise<void>((resolve) => (commit = resolve))
       const writing = db.transaction().execute(async (trx) => {
@@ -270,48 +274,46 @@ describe.skipIf(Boolean(process.env.TAVELO_TEST_DATABASE_URL))('the SQLite write
       commit()
       await writing
       expect(await names(db)).toEqual(['pending'])
-    } finally {
-      await db.destroy()
-    }
+    })
   })
 
   it('is started again when it stops: the transaction under way fails and leaves nothing behind', async () => {
     const stops: boolean[] = []
-    const db = await scratch((_, restarting) => stops.push(restarting))
-    try {
-      let stopped!: () => void
-      const gone = new Promise<void>((resolve) => (stopped = resolve))
-      const writing = db.transaction().execute(async (trx) => {
-        await sql`insert into child (parent_id, name) values (1, 'lost')`.execute(trx)
-        await sqliteWriterOf(db)!.thread.terminate()
-        stopped()
-        await sql`insert into child (parent_id, name) values (1, 'after the stop')`.execute(trx)
-      })
-      await gone
-      await expect(writing).rejects.toThrow(/writer stopped/)
-      expect(stops).toEqual([true])
-      await sql`insert into child (parent_id, name) values (1, 'next')`.execute(db)
-      expect(await names(db)).toEqual(['next'])
-    } finally {
-      await db.destroy()
-    }
+    await withScratch(
+      async (db) => {
+        let stopped!: () => void
+        const gone = new Promise<void>((resolve) => (stopped = resolve))
+        const writing = db.transaction().execute(async (trx) => {
+          await sql`insert into child (parent_id, name) values (1, 'lost')`.execute(trx)
+          await sqliteWriterOf(db)!.thread.terminate()
+          stopped()
+          await sql`insert into child (parent_id, name) values (1, 'after the stop')`.execute(trx)
+        })
+        await gone
+        await expect(writing).rejects.toThrow(/writer stopped/)
+        expect(stops).toEqual([true])
+        await sql`insert into child (parent_id, name) values (1, 'next')`.execute(db)
+        expect(await names(db)).toEqual(['next'])
+      },
+      (_, restarting) => stops.push(restarting),
+    )
   })
 
   it('fails every query, loudly, once it keeps stopping', async () => {
     const stops: boolean[] = []
-    const db = await scratch((_, restarting) => stops.push(restarting))
-    try {
-      for (let i = 0; i < 4; i++) await sqliteWriterOf(db)!.thread.terminate()
-      await expect.poll(() => stops.length).toBe(4)
-      expect(stops).toEqual([true, true, true, false])
-      await expect(sql`insert into child (parent_id, name) values (1, 'x')`.execute(db)).rejects.toThrow(
-        /keeps stopping/,
-      )
-      // reads too: a server that cannot write must not look healthy
-      await expect(names(db)).rejects.toThrow(/keeps stopping/)
-    } finally {
-      await db.destroy()
-    }
+    await withScratch(
+      async (db) => {
+        for (let i = 0; i < 4; i++) await sqliteWriterOf(db)!.thread.terminate()
+        await expect.poll(() => stops.length).toBe(4)
+        expect(stops).toEqual([true, true, true, false])
+        await expect(sql`insert into child (parent_id, name) values (1, 'x')`.execute(db)).rejects.toThrow(
+          /keeps stopping/,
+        )
+        // reads too: a server that cannot write must not look healthy
+        await expect(names(db)).rejects.toThrow(/keeps stopping/)
+      },
+      (_, restarting) => stops.push(restarting),
+    )
   })
 })
 
