@@ -1,11 +1,12 @@
 /**
  * The chat server for the send benchmark, in its own process with the production logger
  * (its output goes nowhere): SQLite in a temporary directory, SENDERS pairs of users, a
- * session each, and a no-op endpoint beside the real routes to measure the floor.
+ * session each (the receivers' sockets are bound by the client), and a no-op endpoint beside the real routes to measure the floor.
  */
 import fs from 'node:fs'
 import os from 'node:os'
 import path from 'node:path'
+import { performance } from 'node:perf_hooks'
 import { buildApp } from '../../server/src/app.js'
 import { loadConfig } from '../../server/src/config.js'
 import { hashPassword } from '../../server/src/modules/auth/passwords.js'
@@ -31,7 +32,14 @@ await app.listen({ port: 0, host: '127.0.0.1' })
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : 0
 
+let since = performance.eventLoopUtilization()
 process.on('message', async (m) => {
+  // how busy the request thread was since the last time asked
+  if (m === 'busy') {
+    const now = performance.eventLoopUtilization()
+    process.send!({ busy: performance.eventLoopUtilization(now, since).utilization })
+    since = now
+  }
   if (m === 'stop') {
     await app.close()
     fs.rmSync(dataDir, { recursive: true, force: true })
@@ -40,10 +48,10 @@ process.on('message', async (m) => {
 })
 
 const hash = await hashPassword('bench-password')
-const pairs: { token: string; to: number }[] = []
+const pairs: { token: string; to: number; toToken: string }[] = []
 for (let i = 0; i < senders; i++) {
   const from = await createUser(ctx.db, ctx, { account: `s${i}`, realname: `发送${i}`, passwordHash: hash })
   const to = await createUser(ctx.db, ctx, { account: `r${i}`, realname: `接收${i}`, passwordHash: hash })
-  pairs.push({ token: await createSession(ctx.db, from, 1), to })
+  pairs.push({ token: await createSession(ctx.db, from, 1), to, toToken: await createSession(ctx.db, to, 1) })
 }
 process.send!({ port, pairs })

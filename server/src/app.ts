@@ -83,6 +83,10 @@ export async function buildApp(config: Config, opts: BuildOptions = {}): Promise
     ...config,
     onIdleError: (err) => app.log.warn({ err }, 'a database connection was closed'),
     onQuery: observeQuery,
+    onWriterStopped: (err, restarting) =>
+      restarting
+        ? app.log.error({ err }, 'the database writer stopped and was started again')
+        : app.log.fatal({ err }, 'the database writer keeps stopping: writes fail until a restart'),
     backgroundCheckpoints: true,
   })
   const all: Record<string, Migration> = {}

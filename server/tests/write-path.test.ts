@@ -4,7 +4,8 @@ import { sql } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
 import { describe, expect, it } from 'vitest'
-import { openDatabase, type Db } from '../src/db/index.js'
+import Database from 'better-sqlite3'
+import { openDatabase, sqliteWriterOf, type Db } from '../src/db/index.js'
 import { prepared } from '../src/db/prepared.js'
 import { batchedWrite } from '../src/db/writeBatch.js'
 import { addUser, freshAppForEachTest, newSignedInUser, post, tempDir, type TestApp } from './helpers.js'
@@ -174,6 +175,145 @@ describe('the SQLite write-ahead log', () => {
     } finally {
       await db.destroy()
     }
+  })
+})
+
+// its own SQLite files: once is enough, in the SQLite pass
+describe.skipIf(Boolean(process.env.TAVELO_TEST_DATABASE_URL))('the SQLite writer thread', () => {
+  async function scratch(onWriterStopped?: (err: Error, restarting: boolean) => void) {
+    const { db } = await openDatabase({ dataDir: tempDir('tavelo-writer-'), onWriterStopped })
+    await sql`create table parent (id integer primary key)`.execute(db)
+    await sql`create table child (id integer primary key, parent_id integer not null references parent (id), name text unique)`.execute(
+      db,
+    )
+    await sql`insert into parent (id) values (1)`.execute(db)
+    return db
+  }
+  async function withScratch(
+    run: (db: Db) => Promise<void>,
+    onWriterStopped?: (err: Error, restarting: boolean) => void,
+  ) {
+    const db = await scratch(onWriterStopped)
+    try {
+      await run(db)
+    } finally {
+      await db.destroy()
+    }
+  }
+  const names = async (db: Db) =>
+    (await sql<{ name: string }>`select name from child order by id`.execute(db)).rows.map((r) => r.name)
+
+  it('fails a statement with the error the driver gives, alone or in a transaction, and goes on', async () => {
+    await withScratch(async (db) => {
+      await sql`insert into child (parent_id, name) values (1, 'taken')`.execute(db)
+      const cases: [string, () => ReturnType<typeof sql.raw>, { kind: unknown; code?: string }][] = [
+        [
+          'a taken unique value',
+          () => sql`insert into child (parent_id, name) values (1, 'taken')`,
+          { kind: Database.SqliteError, code: 'SQLITE_CONSTRAINT_UNIQUE' },
+        ],
+        [
+          'a missing parent',
+          () => sql`insert into child (parent_id, name) values (99, 'orphan')`,
+          { kind: Database.SqliteError, code: 'SQLITE_CONSTRAINT_FOREIGNKEY' },
+        ],
+        [
+          'a value SQLite cannot store',
+          () => sql`insert into child (parent_id, name) values (1, ${true as unknown as string})`,
+          { kind: TypeError },
+        ],
+        [
+          'a missing table',
+          () => sql`insert into nowhere values (1)`,
+          { kind: Database.SqliteError, code: 'SQLITE_ERROR' },
+        ],
+      ]
+      for (const [what, statement, expected] of cases) {
+        const alone = await statement()
+          .execute(db)
+          .catch((e: unknown) => e)
+        const inTransaction = await db
+          .transaction()
+          .execute(async (trx) => {
+            await sql`insert into child (parent_id, name) values (1, ${`before ${what}`})`.execute(trx)
+            await statement().execute(trx)
+          })
+          .catch((e: unknown) => e)
+        for (const err of [alone, inTransaction]) {
+          expect(err, what).toBeInstanceOf(expected.kind)
+          if (expected.code) expect((err as { code: string }).code, what).toBe(expected.code)
+        }
+      }
+      // the transactions' first rows went with them, and the writer still writes
+      await sql`insert into child (parent_id, name) values (1, 'after')`.execute(db)
+      expect(await names(db)).toEqual(['taken', 'after'])
+    })
+  })
+
+  it('runs a statement the same after more texts than it keeps prepared', async () => {
+    await withScratch(async (db) => {
+      const insert = (name: string) =>
+        sql`insert into child (parent_id, name) values (1, ${name})`.execute(db)
+      await insert('first')
+      // each a text of its own: the writer forgets what it prepared and is told the texts anew
+      for (let i = 0; i < 1100; i++) await sql.raw(`update parent set id = 1 where id = ${i + 1}`).execute(db)
+      await insert('again')
+      expect(await names(db)).toEqual(['first', 'again'])
+    })
+  })
+
+  it('lets reads go on while a write transaction is open, and shows its rows once committed', async () => {
+    await withScratch(async (db) => {
+      let commit!: () => void
+      const held = new Promise<void>((resolve) => (commit = resolve))
+      const writing = db.transaction().execute(async (trx) => {
+        await sql`insert into child (parent_id, name) values (1, 'pending')`.execute(trx)
+        await held
+      })
+      await expect.poll(() => names(db)).toEqual([])
+      commit()
+      await writing
+      expect(await names(db)).toEqual(['pending'])
+    })
+  })
+
+  it('is started again when it stops: the transaction under way fails and leaves nothing behind', async () => {
+    const stops: boolean[] = []
+    await withScratch(
+      async (db) => {
+        let stopped!: () => void
+        const gone = new Promise<void>((resolve) => (stopped = resolve))
+        const writing = db.transaction().execute(async (trx) => {
+          await sql`insert into child (parent_id, name) values (1, 'lost')`.execute(trx)
+          await sqliteWriterOf(db)!.thread.terminate()
+          stopped()
+          await sql`insert into child (parent_id, name) values (1, 'after the stop')`.execute(trx)
+        })
+        await gone
+        await expect(writing).rejects.toThrow(/writer stopped/)
+        expect(stops).toEqual([true])
+        await sql`insert into child (parent_id, name) values (1, 'next')`.execute(db)
+        expect(await names(db)).toEqual(['next'])
+      },
+      (_, restarting) => stops.push(restarting),
+    )
+  })
+
+  it('fails every query, loudly, once it keeps stopping', async () => {
+    const stops: boolean[] = []
+    await withScratch(
+      async (db) => {
+        for (let i = 0; i < 4; i++) await sqliteWriterOf(db)!.thread.terminate()
+        await expect.poll(() => stops.length).toBe(4)
+        expect(stops).toEqual([true, true, true, false])
+        await expect(sql`insert into child (parent_id, name) values (1, 'x')`.execute(db)).rejects.toThrow(
+          /keeps stopping/,
+        )
+        // reads too: a server that cannot write must not look healthy
+        await expect(names(db)).rejects.toThrow(/keeps stopping/)
+      },
+      (_, restarting) => stops.push(restarting),
+    )
   })
 })
 

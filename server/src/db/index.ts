@@ -1,8 +1,10 @@
-import { Kysely, PostgresDialect, SqliteDialect, type LogEvent, type Migration, Migrator } from 'kysely'
+import { Kysely, PostgresDialect, type LogEvent, type Migration, Migrator } from 'kysely'
 import fs from 'node:fs'
 import path from 'node:path'
-import { checkpointInBackground } from './checkpoints.js'
+import { checkpointInBackground, FALLBACK_PAGES } from './checkpoints.js'
 import type { Database } from './schema.js'
+import { splitDatabase, SplitSqliteDialect } from './sqliteDialect.js'
+import { SqliteWriter } from './sqliteWriter.js'
 
 export type Db = Kysely<Database>
 export type DbKind = 'sqlite' | 'postgres'
@@ -20,6 +22,15 @@ export interface DbOptions {
   backgroundCheckpoints?: boolean
   /** PostgreSQL: leave the server's JIT setting alone instead of turning it off */
   pgJit?: boolean
+  /** SQLite: told when the writer thread stopped unasked, and whether it was started again */
+  onWriterStopped?: (err: Error, restarting: boolean) => void
+}
+
+const writers = new WeakMap<Db, SqliteWriter>()
+
+/** The thread that writes a SQLite database opened here (for settings, and the tests that stop it). */
+export function sqliteWriterOf(db: Db): SqliteWriter | undefined {
+  return writers.get(db)
 }
 
 /** SQLite under the data directory by default; PostgreSQL when a URL is given. */
@@ -49,20 +60,36 @@ export async function openDatabase(opts: DbOptions): Promise<{ db: Db; kind: DbK
   const { default: SQLite } = await import('better-sqlite3')
   fs.mkdirSync(opts.dataDir, { recursive: true })
   const file = path.join(opts.dataDir, 'tavelo.db')
+  // the server's own connection only reads; it creates the file and sets the log's mode
   const sqlite = new SQLite(file)
   sqlite.pragma('journal_mode = WAL')
-  // with WAL, NORMAL keeps every commit through a crash of the process (the log is in the
-  // operating system's hands); only a power cut can lose the last commits before a checkpoint.
-  // FULL syncs the log on each commit, which costs more than the rest of a send together.
-  sqlite.pragma(`synchronous = ${opts.sqliteFullSync ? 'FULL' : 'NORMAL'}`)
-  sqlite.pragma('foreign_keys = ON')
   sqlite.pragma('busy_timeout = 5000')
   reusePreparedStatements(sqlite)
-  if (opts.backgroundCheckpoints) checkpointInBackground(sqlite, file)
-  return {
-    db: new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }), log }),
-    kind: 'sqlite',
+  const writer = new SqliteWriter({
+    file,
+    pragmas: [
+      // with WAL, NORMAL keeps every commit through a crash of the process (the log is in the
+      // operating system's hands); only a power cut can lose the last commits before a
+      // checkpoint. FULL syncs the log on each commit, which costs more than the rest of a send.
+      `synchronous = ${opts.sqliteFullSync ? 'FULL' : 'NORMAL'}`,
+      'foreign_keys = ON',
+      'busy_timeout = 5000',
+      ...(opts.backgroundCheckpoints ? [`wal_autocheckpoint = ${FALLBACK_PAGES}`] : []),
+    ],
+    onStopped: opts.onWriterStopped,
+  })
+  if (opts.backgroundCheckpoints) {
+    // without the helper the writer checkpoints as SQLite does by default
+    checkpointInBackground(
+      sqlite,
+      file,
+      () => void writer.pragma('wal_autocheckpoint = 1000').catch(() => {}),
+    )
   }
+  const dialect = new SplitSqliteDialect(sqlite, writer)
+  const db = splitDatabase(new Kysely<Database>({ dialect, log }), dialect)
+  writers.set(db, writer)
+  return { db, kind: 'sqlite' }
 }
 
 /**

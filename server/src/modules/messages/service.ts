@@ -79,6 +79,9 @@ async function messageOf(ctx: AppContext, where: { msgId?: number; id?: string }
 
 type NewMessage = Omit<MessageRow, 'msg_id' | 'is_read' | 'is_undo'>
 
+/** A message whose id is stored already: its write is rolled back. */
+class Resent extends Error {}
+
 const NEW_MESSAGE_COLUMNS: Record<keyof NewMessage, true> = {
   id: true,
   chat_key: true,
@@ -156,18 +159,25 @@ export async function deliver(
   const last = { content: draft.content, type: draft.type, sendTime }
   // One write transaction: the message, its mentions and both conversation rows land together.
   const msgId = await batchedWrite(ctx, async (trx) => {
-    // the unique key decides between a new message and a resend, also for racing requests
-    const inserted = (await insertMessage(trx, values)).rows[0]
-    if (!inserted) return undefined
-    const id = num(inserted.msg_id)
+    // sent together: the conversation rows need not wait for the message's number
+    const [inserted] = await Promise.all([
+      insertMessage(trx, values),
+      target.kind === 'user' ? recordDirectMessage(trx, caller.id, target.peer.id, last) : undefined,
+    ])
+    // the unique key decides between a new message and a resend, also for racing requests;
+    // a resend undoes what it wrote with it
+    if (!inserted.rows[0]) throw new Resent()
+    const id = num(inserted.rows[0].msg_id)
     if (mentioned.length) {
       await trx
         .insertInto('mentions')
         .values(mentioned.map((uid) => ({ msg_id: id, user_id: uid, contact_id: target.chatKey })))
         .execute()
     }
-    if (target.kind === 'user') await recordDirectMessage(trx, caller.id, target.peer.id, last)
     return id
+  }).catch((err: unknown) => {
+    if (err instanceof Resent) return undefined
+    throw err
   })
   if (msgId === undefined) {
     const row = await messageOf(ctx, { id: draft.id })
