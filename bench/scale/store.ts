@@ -25,7 +25,7 @@ export function sqliteStore(db: BetterSqlite3.Database): Store {
   db.pragma('cache_size = -1000000')
   db.pragma('temp_store = MEMORY')
   const statements = new Map<string, BetterSqlite3.Statement>()
-  let dropped: { type: string; sql: string }[] = []
+  let dropped: { type: string; name: string; sql: string }[] = []
   let pending = 0
   db.exec('BEGIN')
   const commitNow = () => {
@@ -60,7 +60,7 @@ export function sqliteStore(db: BetterSqlite3.Database): Store {
           `SELECT type, name, sql FROM sqlite_master WHERE type IN ('index','trigger') AND tbl_name IN (${list}) AND sql IS NOT NULL`,
         )
         .all() as { type: string; name: string; sql: string }[]
-      for (const d of dropped as { type: string; name: string }[]) db.exec(`DROP ${d.type} ${d.name}`)
+      for (const d of dropped) db.exec(`DROP ${d.type} ${d.name}`)
     },
     async finish() {
       commitNow()
