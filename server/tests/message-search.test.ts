@@ -55,6 +55,11 @@ describe('message search', () => {
     await say(alice, bob.id, '<p>涨了100%</p>')
     expect(await textsFound(bob, '%')).toEqual(['涨了100%'])
     expect(await textsFound(bob, '_')).toEqual([])
+    // letters match in either case, short words as long ones
+    await say(bob, alice.id, '<p>OK，Wifi 密码发你了</p>')
+    for (const keyword of ['ok', 'Ok 密码', 'WIFI', 'i']) {
+      expect(await textsFound(alice, keyword), keyword).toEqual(['OK，Wifi 密码发你了'])
+    }
   })
 
   it('names the conversation as the reader sees it, the sender, and where the message sits', async () => {

@@ -65,6 +65,9 @@ export async function searchMessages(
     ])
 
   const long = words.filter((w) => [...w].length >= TRIGRAM)
+  if (ctx.dbKind === 'sqlite' && !long.length) {
+    return hitsFor(ctx, me, await shortWordRows(ctx, me, groupKeys, words, page, limit))
+  }
   let q = ctx.db
     .selectFrom('messages')
     .selectAll()
@@ -90,6 +93,69 @@ export async function searchMessages(
     .offset((page - 1) * limit)
     .execute()) as MessageRow[]
   return hitsFor(ctx, me, rows)
+}
+
+/**
+ * SQLite, only words the trigram index cannot serve: the caller's history is read through the
+ * indexes that hold each message's text (one-to-one sent, one-to-one received, groups), so
+ * no message row is visited until the page is known.
+ */
+async function shortWordRows(
+  ctx: AppContext,
+  me: number,
+  groupKeys: string[],
+  words: string[],
+  page: number,
+  limit: number,
+): Promise<MessageRow[]> {
+  const matching = (eb: Eb): Expression<SqlBool> =>
+    eb.and([
+      eb('is_undo', '=', 0),
+      eb('search_text', '!=', ''),
+      // without letters the match is the same exact search, which runs far faster than LIKE
+      ...words.map((w) =>
+        /[a-z]/i.test(w)
+          ? sql<SqlBool>`search_text like ${likePattern(w)} escape '\\'`
+          : sql<SqlBool>`instr(search_text, ${w}) > 0`,
+      ),
+    ])
+  const sent = ctx.db
+    .selectFrom('messages')
+    .select('msg_id')
+    .where('from_user', '=', me)
+    .where('is_group', '=', 0)
+    .where(matching)
+  const received = ctx.db
+    .selectFrom('messages')
+    .select('msg_id')
+    .where('to_contact', '=', String(me))
+    .where('from_user', '!=', me)
+    .where('is_group', '=', 0)
+    .where(matching)
+  const inGroups = ctx.db
+    .selectFrom('messages')
+    .select('msg_id')
+    .where('chat_key', 'in', groupKeys.length ? groupKeys : [''])
+    .where('is_group', '=', 1)
+    .where(matching)
+  const ids = await ctx.db
+    .selectFrom(sent.unionAll(received).unionAll(inGroups).as('hits'))
+    .select('msg_id')
+    .orderBy('msg_id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()
+  if (!ids.length) return []
+  return (await ctx.db
+    .selectFrom('messages')
+    .selectAll()
+    .where(
+      'msg_id',
+      'in',
+      ids.map((r) => r.msg_id),
+    )
+    .orderBy('msg_id', 'desc')
+    .execute()) as MessageRow[]
 }
 
 async function hitsFor(ctx: AppContext, me: number, rows: MessageRow[]): Promise<MessageHit[]> {

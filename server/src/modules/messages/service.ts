@@ -365,14 +365,22 @@ export async function messageList(
   limit: number,
 ): Promise<ChatMessage[]> {
   const target = await readTarget(ctx, caller.id, ref)
-  const rows = (await ctx.db
-    .selectFrom('messages')
-    .selectAll()
-    .where('chat_key', '=', target.chatKey)
-    .orderBy('msg_id', 'desc')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute()) as MessageRow[]
+  const skip = (page - 1) * limit
+  let q = ctx.db.selectFrom('messages').selectAll().where('chat_key', '=', target.chatKey)
+  // a page far back starts at the message found by walking the index alone: the rows skipped
+  // on the way are never read (past the end the bound is null and the page empty)
+  if (skip > 0) {
+    q = q.where('msg_id', '<=', (eb) =>
+      eb
+        .selectFrom('messages')
+        .select('msg_id')
+        .where('chat_key', '=', target.chatKey)
+        .orderBy('msg_id', 'desc')
+        .limit(1)
+        .offset(skip),
+    )
+  }
+  const rows = (await q.orderBy('msg_id', 'desc').limit(limit).execute()) as MessageRow[]
   rows.reverse()
   if (page === 1) {
     if (ref.kind === 'group') {
@@ -387,6 +395,8 @@ export async function messageList(
         .where('chat_key', '=', target.chatKey)
         .where('to_contact', '=', String(caller.id))
         .where('is_read', '=', 0)
+        // always true here; it lets the unread index serve the update
+        .where('is_group', '=', 0)
         .executeTakeFirst()
       if (num(res.numUpdatedRows) > 0) {
         ctx.hub.pushToUser(ref.userId, { type: 'readAll', data: { toContactId: caller.id } })

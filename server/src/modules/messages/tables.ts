@@ -133,6 +133,31 @@ export const messagesMigrations: Record<string, Migration> = {
       await sql`INSERT INTO messages_fts(messages_fts) VALUES ('rebuild')`.execute(db)
     },
   },
+  '0790_messages_at_scale': {
+    async up(db: Kysely<any>) {
+      // opening a one-to-one chat marks what the reader had not read: only those rows, not
+      // the whole history of the chat
+      await sql`CREATE INDEX messages_unread_direct ON messages (chat_key, to_contact) WHERE is_read = 0 AND is_group = 0`.execute(
+        db,
+      )
+      if (isPostgres(db)) return
+      // words too short for the trigram index are looked for in the caller's own history: these
+      // hold the text beside the key, so the search reads index pages instead of one table page
+      // per message (they take over from the sender and recipient indexes, which served only it)
+      const searchable = sql.raw(`is_undo = 0 AND search_text != ''`)
+      await sql`CREATE INDEX messages_text_by_sender ON messages (from_user, msg_id, search_text) WHERE is_group = 0 AND ${searchable}`.execute(
+        db,
+      )
+      await sql`CREATE INDEX messages_text_by_recipient ON messages (to_contact, msg_id, search_text) WHERE is_group = 0 AND ${searchable}`.execute(
+        db,
+      )
+      await sql`CREATE INDEX messages_text_by_group ON messages (chat_key, msg_id, search_text) WHERE is_group = 1 AND ${searchable}`.execute(
+        db,
+      )
+      await db.schema.dropIndex('messages_by_sender').execute()
+      await db.schema.dropIndex('messages_by_recipient').execute()
+    },
+  },
 }
 
 /** Existing messages get their search text, in batches so a large history is not read at once. */
