@@ -7,6 +7,7 @@
  *
  *   npm run bench:scale -w bench                 SCALE=1 SENDERS=50 SECONDS=5
  *   ENGINES=sqlite|postgres|both (both when TAVELO_DATABASE_URL is set)
+ *   ONLY=pages,contacts,search,login,direct,group   a part of the operations
  */
 import { fork, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
@@ -18,6 +19,8 @@ import { ensureSeeded, BENCH_PASSWORD, type Location } from './seed.js'
 const scale = Number(process.env.SCALE ?? 1)
 const seconds = Number(process.env.SECONDS ?? 5)
 const pgUrl = process.env.TAVELO_DATABASE_URL || undefined
+const only = process.env.ONLY?.split(',')
+const wanted = (part: string) => !only || only.includes(part)
 const engines = (process.env.ENGINES ?? (pgUrl ? 'both' : 'sqlite')) as 'sqlite' | 'postgres' | 'both'
 
 interface Info {
@@ -329,86 +332,93 @@ async function engine(kind: 'sqlite' | 'postgres'): Promise<Check[]> {
     console.log(`${kind}: demo-sized database against scale ${scale}`)
     const pair = async <T>(f: (s: Server) => Promise<T>) => ({ demo: await f(demo), large: await f(large) })
 
-    const p1 = await pair((s) => messagePage(s, 1))
-    const p500 = await pair((s) => messagePage(s, 500))
-    add({
-      what: 'getMessageList page 1 (p50)',
-      demo: ms(p1.demo.p50),
-      large: ms(p1.large.p50),
-      ratio: p1.large.p50 / p1.demo.p50,
-      ok: p1.large.p50 <= 5,
-      target: '≤ 5 ms',
-    })
-    add({
-      what: 'getMessageList page 500 (p50)',
-      demo: ms(p500.demo.p50),
-      large: ms(p500.large.p50),
-      ratio: p500.large.p50 / p1.demo.p50,
-      // flat: within a millisecond or a fifth of page 1 on the same database
-      ok: p500.large.p50 <= 5 && p500.large.p50 <= Math.max(p1.large.p50 * 1.2, p1.large.p50 + 1),
-      target: `≤ 5 ms, flat (page 1 ${ms(p1.large.p50)})`,
-    })
-
-    const c = await pair(contacts)
-    add({
-      what: 'getContacts, 500 conversations (p50)',
-      demo: ms(c.demo.p50),
-      large: ms(c.large.p50),
-      ratio: c.large.p50 / c.demo.p50,
-      ok: c.large.p50 <= 20,
-      target: '≤ 20 ms',
-    })
-
-    for (const [len, words] of Object.entries(large.info.words)) {
-      const r = await pair((s) => search(s, s === demo ? demo.info.words[len] : words))
+    if (wanted('pages')) {
+      const p1 = await pair((s) => messagePage(s, 1))
+      const p500 = await pair((s) => messagePage(s, 500))
       add({
-        what: `searchMessage ${len} character${len === '1' ? '' : 's'} (p95)`,
-        demo: ms(r.demo.p95),
-        large: ms(r.large.p95),
-        ratio: r.large.p95 / r.demo.p95,
-        ok: r.large.p95 <= 50,
-        target: '≤ 50 ms p95',
+        what: 'getMessageList page 1 (p50)',
+        demo: ms(p1.demo.p50),
+        large: ms(p1.large.p50),
+        ratio: p1.large.p50 / p1.demo.p50,
+        ok: p1.large.p50 <= 5,
+        target: '≤ 5 ms',
+      })
+      add({
+        what: 'getMessageList page 500 (p50)',
+        demo: ms(p500.demo.p50),
+        large: ms(p500.large.p50),
+        ratio: p500.large.p50 / p1.demo.p50,
+        // flat: within a millisecond or a fifth of page 1 on the same database
+        ok: p500.large.p50 <= 5 && p500.large.p50 <= Math.max(p1.large.p50 * 1.2, p1.large.p50 + 1),
+        target: `≤ 5 ms, flat (page 1 ${ms(p1.large.p50)})`,
       })
     }
-
-    const l = await pair(login)
-    add({
-      what: 'login (4 in flight)',
-      demo: rate(l.demo.perSecond),
-      large: rate(l.large.perSecond),
-      ratio: l.large.perSecond / l.demo.perSecond,
-      ok: l.large.perSecond >= 0.9 * l.demo.perSecond,
-      target: '≥ 0.9× demo',
-    })
-
-    const d = await pair(sendDirect)
-    add({
-      what: `sendMessage 1:1, ${large.info.pairs.length} senders`,
-      demo: rate(d.demo.perSecond),
-      large: rate(d.large.perSecond),
-      ratio: d.large.perSecond / d.demo.perSecond,
-      ok: d.large.perSecond >= 0.8 * d.demo.perSecond,
-      target: '≥ 0.8× demo',
-    })
-
-    const g = await pair(sendGroup)
-    add({
-      what: `sendMessage to ${large.info.members.length} members`,
-      demo: rate(g.demo.send.perSecond),
-      large: rate(g.large.send.perSecond),
-      ratio: g.large.send.perSecond / g.demo.send.perSecond,
-      ok: g.large.send.perSecond >= 0.8 * g.demo.send.perSecond,
-      target: '≥ 0.8× demo',
-    })
-    const lost = g.large.expected - g.large.delivered
-    add({
-      what: 'group fan-out to members (p99)',
-      demo: ms(g.demo.fanout.p99),
-      large: ms(g.large.fanout.p99),
-      ratio: g.large.fanout.p99 / g.demo.fanout.p99,
-      ok: g.large.fanout.p99 <= 100 && lost <= 0,
-      target: `≤ 100 ms, all ${g.large.expected} frames (${lost > 0 ? `${lost} missing` : 'none missing'})`,
-    })
+    if (wanted('contacts')) {
+      const c = await pair(contacts)
+      add({
+        what: 'getContacts, 500 conversations (p50)',
+        demo: ms(c.demo.p50),
+        large: ms(c.large.p50),
+        ratio: c.large.p50 / c.demo.p50,
+        ok: c.large.p50 <= 20,
+        target: '≤ 20 ms',
+      })
+    }
+    if (wanted('search')) {
+      for (const [len, words] of Object.entries(large.info.words)) {
+        const r = await pair((s) => search(s, s === demo ? demo.info.words[len] : words))
+        add({
+          what: `searchMessage ${len} character${len === '1' ? '' : 's'} (p95)`,
+          demo: ms(r.demo.p95),
+          large: ms(r.large.p95),
+          ratio: r.large.p95 / r.demo.p95,
+          ok: r.large.p95 <= 50,
+          target: '≤ 50 ms p95',
+        })
+      }
+    }
+    if (wanted('login')) {
+      const l = await pair(login)
+      add({
+        what: 'login (4 in flight)',
+        demo: rate(l.demo.perSecond),
+        large: rate(l.large.perSecond),
+        ratio: l.large.perSecond / l.demo.perSecond,
+        ok: l.large.perSecond >= 0.9 * l.demo.perSecond,
+        target: '≥ 0.9× demo',
+      })
+    }
+    if (wanted('direct')) {
+      const d = await pair(sendDirect)
+      add({
+        what: `sendMessage 1:1, ${large.info.pairs.length} senders`,
+        demo: rate(d.demo.perSecond),
+        large: rate(d.large.perSecond),
+        ratio: d.large.perSecond / d.demo.perSecond,
+        ok: d.large.perSecond >= 0.8 * d.demo.perSecond,
+        target: '≥ 0.8× demo',
+      })
+    }
+    if (wanted('group')) {
+      const g = await pair(sendGroup)
+      add({
+        what: `sendMessage to ${large.info.members.length} members`,
+        demo: rate(g.demo.send.perSecond),
+        large: rate(g.large.send.perSecond),
+        ratio: g.large.send.perSecond / g.demo.send.perSecond,
+        ok: g.large.send.perSecond >= 0.8 * g.demo.send.perSecond,
+        target: '≥ 0.8× demo',
+      })
+      const lost = g.large.expected - g.large.delivered
+      add({
+        what: 'group fan-out to members (p99)',
+        demo: ms(g.demo.fanout.p99),
+        large: ms(g.large.fanout.p99),
+        ratio: g.large.fanout.p99 / g.demo.fanout.p99,
+        ok: g.large.fanout.p99 <= 100 && lost <= 0,
+        target: `≤ 100 ms, all ${g.large.expected} frames (${lost > 0 ? `${lost} missing` : 'none missing'})`,
+      })
+    }
   } finally {
     await Promise.all([stop(demo), stop(large)])
   }

@@ -7,6 +7,7 @@ import { peopleByIds } from '../contacts/people.js'
 import { num } from '../contacts/sql.js'
 import type { Caller } from './service.js'
 import { toChatMessage, type ChatMessage, type MessageRow } from './records.js'
+import { SHORT_TEXT_BYTES } from './tables.js'
 
 /** Words shorter than this are not in the trigram index and are matched by a scan instead. */
 const TRIGRAM = 3
@@ -65,7 +66,7 @@ export async function searchMessages(
     ])
 
   const long = words.filter((w) => [...w].length >= TRIGRAM)
-  if (ctx.dbKind === 'sqlite' && !long.length) {
+  if (!long.length) {
     return hitsFor(ctx, me, await shortWordRows(ctx, me, groupKeys, words, page, limit))
   }
   let q = ctx.db
@@ -96,9 +97,9 @@ export async function searchMessages(
 }
 
 /**
- * SQLite, only words the trigram index cannot serve: the caller's history is read through the
- * indexes that hold each message's text (one-to-one sent, one-to-one received, groups), so
- * no message row is visited until the page is known.
+ * Only words the trigram index cannot serve: the caller's history is read through the indexes
+ * that hold each message's text (one-to-one sent, one-to-one received, groups), so no message
+ * row is visited until the page is known.
  */
 async function shortWordRows(
   ctx: AppContext,
@@ -108,38 +109,59 @@ async function shortWordRows(
   page: number,
   limit: number,
 ): Promise<MessageRow[]> {
-  const matching = (eb: Eb): Expression<SqlBool> =>
-    eb.and([
-      eb('is_undo', '=', 0),
-      eb('search_text', '!=', ''),
-      // without letters the match is the same exact search, which runs far faster than LIKE
-      ...words.map((w) =>
-        /[a-z]/i.test(w)
-          ? sql<SqlBool>`search_text like ${likePattern(w)} escape '\\'`
-          : sql<SqlBool>`instr(search_text, ${w}) > 0`,
-      ),
-    ])
-  const sent = ctx.db
-    .selectFrom('messages')
-    .select('msg_id')
-    .where('from_user', '=', me)
-    .where('is_group', '=', 0)
-    .where(matching)
-  const received = ctx.db
-    .selectFrom('messages')
-    .select('msg_id')
-    .where('to_contact', '=', String(me))
-    .where('from_user', '!=', me)
-    .where('is_group', '=', 0)
-    .where(matching)
-  const inGroups = ctx.db
-    .selectFrom('messages')
-    .select('msg_id')
-    .where('chat_key', 'in', groupKeys.length ? groupKeys : [''])
-    .where('is_group', '=', 1)
-    .where(matching)
+  const pg = ctx.dbKind === 'postgres'
+  const matching = words.map((w) =>
+    // without letters the match is the same exact search, which runs far faster
+    /[a-z]/i.test(w)
+      ? sql<SqlBool>`search_text ${sql.raw(pg ? 'ilike' : 'like')} ${likePattern(w)} escape '\\'`
+      : sql<SqlBool>`${sql.raw(pg ? 'strpos' : 'instr')}(search_text, ${w}) > 0`,
+  )
+  // the conditions of the indexes holding the texts, written as they are (not as parameters),
+  // so that the database can tell the index serves the query
+  const held = (kind: 0 | 1) =>
+    sql.raw(
+      `is_group = ${kind} AND is_undo = 0 AND search_text <> ''` +
+        (pg ? ` AND octet_length(search_text) <= ${SHORT_TEXT_BYTES}` : ''),
+    )
+  const wanted = page * limit
+  // each part newest first and only as far as the page needs: a common word stops early
+  const arm = (kind: 0 | 1, where: (eb: Eb) => Expression<SqlBool>) =>
+    ctx.db
+      .selectFrom((db) =>
+        db
+          .selectFrom('messages')
+          .select('msg_id')
+          .where(sql<SqlBool>`${held(kind)}`)
+          .where(where)
+          .where((eb) => eb.and(matching))
+          .orderBy('msg_id', 'desc')
+          .limit(wanted)
+          .as('part'),
+      )
+      .select('msg_id')
+  const direct = (eb: Eb) =>
+    eb.and([eb('is_group', '=', 0), eb.or([eb('from_user', '=', me), eb('to_contact', '=', String(me))])])
+  let hits = arm(0, (eb) => eb('from_user', '=', me))
+    // a message to oneself is in both: the union keeps it once
+    .union(arm(0, (eb) => eb('to_contact', '=', String(me))))
+    .unionAll(arm(1, (eb) => eb('chat_key', 'in', groupKeys.length ? groupKeys : [''])))
+  if (pg) {
+    // the few texts too long for those indexes
+    hits = hits.unionAll(
+      ctx.db
+        .selectFrom('messages')
+        .select('msg_id')
+        .where(sql<SqlBool>`is_undo = 0 AND octet_length(search_text) > ${sql.lit(SHORT_TEXT_BYTES)}`)
+        .where((eb) =>
+          eb.and([
+            groupKeys.length ? eb.or([direct(eb), eb('chat_key', 'in', groupKeys)]) : direct(eb),
+            ...matching,
+          ]),
+        ),
+    )
+  }
   const ids = await ctx.db
-    .selectFrom(sent.unionAll(received).unionAll(inGroups).as('hits'))
+    .selectFrom(hits.as('hits'))
     .select('msg_id')
     .orderBy('msg_id', 'desc')
     .limit(limit)

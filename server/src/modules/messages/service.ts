@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import { sql, type SqlBool } from 'kysely'
 import type { AppContext } from '../../context.js'
 import { prepared } from '../../db/prepared.js'
 import { batchedWrite } from '../../db/writeBatch.js'
@@ -394,9 +395,8 @@ export async function messageList(
         .set({ is_read: 1 })
         .where('chat_key', '=', target.chatKey)
         .where('to_contact', '=', String(caller.id))
-        .where('is_read', '=', 0)
-        // always true here; it lets the unread index serve the update
-        .where('is_group', '=', 0)
+        // written out (`is_group` is always 0 here) so that the unread index serves the update
+        .where(sql<SqlBool>`is_read = 0 AND is_group = 0`)
         .executeTakeFirst()
       if (num(res.numUpdatedRows) > 0) {
         ctx.hub.pushToUser(ref.userId, { type: 'readAll', data: { toContactId: caller.id } })

@@ -52,6 +52,9 @@ declare module '../../db/schema.js' {
   }
 }
 
+/** PostgreSQL: the longest text (in bytes) the short-word search indexes hold. */
+export const SHORT_TEXT_BYTES = 2000
+
 export const messagesMigrations: Record<string, Migration> = {
   '0530_messages_tables': {
     async up(db: Kysely<any>) {
@@ -140,20 +143,38 @@ export const messagesMigrations: Record<string, Migration> = {
       await sql`CREATE INDEX messages_unread_direct ON messages (chat_key, to_contact) WHERE is_read = 0 AND is_group = 0`.execute(
         db,
       )
-      if (isPostgres(db)) return
       // words too short for the trigram index are looked for in the caller's own history: these
       // hold the text beside the key, so the search reads index pages instead of one table page
-      // per message (they take over from the sender and recipient indexes, which served only it)
-      const searchable = sql.raw(`is_undo = 0 AND search_text != ''`)
-      await sql`CREATE INDEX messages_text_by_sender ON messages (from_user, msg_id, search_text) WHERE is_group = 0 AND ${searchable}`.execute(
+      // per message. PostgreSQL limits the size of an index entry: there they hold the texts
+      // up to SHORT_TEXT_BYTES, and the few longer ones have an index of their own.
+      const pg = isPostgres(db)
+      const searchable = sql.raw(
+        `is_undo = 0 AND search_text <> ''${pg ? ` AND octet_length(search_text) <= ${SHORT_TEXT_BYTES}` : ''}`,
+      )
+      const holding = (key: string) =>
+        sql.raw(
+          pg
+            ? `(${key}, msg_id) INCLUDE (search_text)`
+            : // SQLite reads the columns of the condition from the index as well
+              `(${key}, msg_id, is_group, is_undo, search_text)`,
+        )
+      await sql`CREATE INDEX messages_text_by_sender ON messages ${holding('from_user')} WHERE is_group = 0 AND ${searchable}`.execute(
         db,
       )
-      await sql`CREATE INDEX messages_text_by_recipient ON messages (to_contact, msg_id, search_text) WHERE is_group = 0 AND ${searchable}`.execute(
+      await sql`CREATE INDEX messages_text_by_recipient ON messages ${holding('to_contact')} WHERE is_group = 0 AND ${searchable}`.execute(
         db,
       )
-      await sql`CREATE INDEX messages_text_by_group ON messages (chat_key, msg_id, search_text) WHERE is_group = 1 AND ${searchable}`.execute(
+      await sql`CREATE INDEX messages_text_by_group ON messages ${holding('chat_key')} WHERE is_group = 1 AND ${searchable}`.execute(
         db,
       )
+      if (pg) {
+        await sql`CREATE INDEX messages_long_text ON messages (msg_id) WHERE is_undo = 0 AND octet_length(search_text) > ${sql.lit(SHORT_TEXT_BYTES)}`.execute(
+          db,
+        )
+        return
+      }
+      // in SQLite they take over from the sender and recipient indexes, which served only the
+      // search (PostgreSQL's search for long words still combines those)
       await db.schema.dropIndex('messages_by_sender').execute()
       await db.schema.dropIndex('messages_by_recipient').execute()
     },
