@@ -62,6 +62,18 @@ describe('message search', () => {
     }
   })
 
+  it('finds short and long words in a message of thousands of characters, in either chat', async () => {
+    const { alice, bob } = await pair()
+    const group = await makeGroup(t, alice, [bob])
+    const long = `${'长文'.repeat(1500)}结尾是鲸鱼`
+    await say(alice, bob.id, `<p>${long}</p>`)
+    await say(bob, group, `<p>${long}群里</p>`)
+    for (const keyword of ['鲸', '鲸鱼', '是鲸鱼', '群']) {
+      const expected = keyword === '群' ? [`${long}群里`] : [`${long}群里`, long]
+      expect(await textsFound(alice, keyword), keyword).toEqual(expected)
+    }
+  })
+
   it('names the conversation as the reader sees it, the sender, and where the message sits', async () => {
     const { alice, bob } = await pair()
     const found = await say(alice, bob.id, '<p>明天下午三点开会</p>')
