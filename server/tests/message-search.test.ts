@@ -90,12 +90,15 @@ describe('message search', () => {
   it('pages through many hits without repeats', async () => {
     const { alice, bob } = await pair()
     for (let i = 0; i < 5; i++) await say(alice, bob.id, `<p>周报第${i}期</p>`)
+    await say(bob, alice.id, '<p>收到</p>')
     const first = await search(bob, '周报', { page: 1, limit: 2 })
     const second = await search(bob, '周报', { page: 2, limit: 2 })
     const third = await search(bob, '周报', { page: 3, limit: 2 })
     expect([...first, ...second, ...third].map((h) => h.text)).toEqual(
       [4, 3, 2, 1, 0].map((i) => `周报第${i}期`),
     )
+    // where each sits in the chat, counted for several hits of one chat at once
+    expect([...first, ...second, ...third].map((h) => h.newer)).toEqual([1, 2, 3, 4, 5])
   })
 
   it('matches words, never markup, emoji pictures or the quote it answers', async () => {

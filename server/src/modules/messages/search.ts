@@ -200,6 +200,7 @@ async function hitsFor(ctx: AppContext, me: number, rows: MessageRow[]): Promise
         ).map((g) => [num(g.id), g])
       : [],
   )
+  const newer = await newerCounts(ctx, rows)
   const out: MessageHit[] = []
   for (const r of rows) {
     const sender = people.get(num(r.from_user)) ?? {
@@ -217,13 +218,31 @@ async function hitsFor(ctx: AppContext, me: number, rows: MessageRow[]): Promise
       const p = people.get(peerOf(r))
       contact = { id: peerOf(r), is_group: 0, displayName: p?.realname ?? '', avatar: p?.avatar ?? '' }
     }
-    const newer = await ctx.db
+    out.push({ message, text: r.search_text, contact, newer: newer.get(num(r.msg_id)) ?? 0 })
+  }
+  return out
+}
+
+/**
+ * How many messages of its chat are newer than each found one: one walk per chat, from the
+ * newest message down to the oldest found there, counting for all of them at once.
+ */
+async function newerCounts(ctx: AppContext, rows: MessageRow[]): Promise<Map<number, number>> {
+  const byChat = new Map<string, number[]>()
+  for (const r of rows) {
+    const list = byChat.get(r.chat_key)
+    if (list) list.push(num(r.msg_id))
+    else byChat.set(r.chat_key, [num(r.msg_id)])
+  }
+  const out = new Map<number, number>()
+  for (const [chatKey, ids] of byChat) {
+    const counts = (await ctx.db
       .selectFrom('messages')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('chat_key', '=', r.chat_key)
-      .where('msg_id', '>', r.msg_id)
-      .executeTakeFirst()
-    out.push({ message, text: r.search_text, contact, newer: num(newer?.n) })
+      .select(ids.map((id, i) => sql<number>`sum(case when msg_id > ${id} then 1 else 0 end)`.as(`n${i}`)))
+      .where('chat_key', '=', chatKey)
+      .where('msg_id', '>', Math.min(...ids))
+      .executeTakeFirst()) as Record<string, unknown> | undefined
+    ids.forEach((id, i) => out.set(id, num(counts?.[`n${i}`])))
   }
   return out
 }
