@@ -224,8 +224,9 @@ async function hitsFor(ctx: AppContext, me: number, rows: MessageRow[]): Promise
 }
 
 /**
- * How many messages of its chat are newer than each found one: one walk per chat, from the
- * newest message down to the oldest found there, counting for all of them at once.
+ * How many messages of its chat are newer than each found one. The hits of one chat cut its
+ * newest part into slices; each slice is counted once on the index and the counts are added
+ * up, so the walk goes down to the oldest hit once instead of once per hit.
  */
 async function newerCounts(ctx: AppContext, rows: MessageRow[]): Promise<Map<number, number>> {
   const byChat = new Map<string, number[]>()
@@ -235,14 +236,26 @@ async function newerCounts(ctx: AppContext, rows: MessageRow[]): Promise<Map<num
     else byChat.set(r.chat_key, [num(r.msg_id)])
   }
   const out = new Map<number, number>()
-  for (const [chatKey, ids] of byChat) {
-    const counts = (await ctx.db
-      .selectFrom('messages')
-      .select(ids.map((id, i) => sql<number>`sum(case when msg_id > ${id} then 1 else 0 end)`.as(`n${i}`)))
-      .where('chat_key', '=', chatKey)
-      .where('msg_id', '>', Math.min(...ids))
+  for (const [chatKey, found] of byChat) {
+    const ids = [...new Set(found)].sort((x, y) => y - x)
+    const slices = (await ctx.db
+      .selectNoFrom((eb) =>
+        ids.map((id, i) => {
+          let slice = eb
+            .selectFrom('messages')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('chat_key', '=', chatKey)
+            .where('msg_id', '>', id)
+          if (i > 0) slice = slice.where('msg_id', '<=', ids[i - 1])
+          return slice.as(`n${i}`)
+        }),
+      )
       .executeTakeFirst()) as Record<string, unknown> | undefined
-    ids.forEach((id, i) => out.set(id, num(counts?.[`n${i}`])))
+    let newer = 0
+    ids.forEach((id, i) => {
+      newer += num(slices?.[`n${i}`])
+      out.set(id, newer)
+    })
   }
   return out
 }
