@@ -13,7 +13,7 @@ import { fork, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import http from 'node:http'
 import { fileURLToPath } from 'node:url'
-import WebSocket from 'ws'
+import { Worker } from 'node:worker_threads'
 import { ensureSeeded, BENCH_PASSWORD, type Location } from './seed.js'
 
 const scale = Number(process.env.SCALE ?? 1)
@@ -170,74 +170,80 @@ async function sendDirect(s: Server): Promise<Timing> {
   return measure(pairs.length, one, seconds * 1000)
 }
 
-const GROUP_PREFIX = Buffer.from('{"type":"group"')
-const ID_KEY = Buffer.from('"id":"')
-
-/** The id of a pushed group message, read from the raw bytes so this process stays cheap. */
-function groupMessageId(raw: Buffer): string | null {
-  if (raw.compare(GROUP_PREFIX, 0, GROUP_PREFIX.length, 0, GROUP_PREFIX.length) !== 0) return null
-  const at = raw.indexOf(ID_KEY)
-  if (at < 0) return null
-  const start = at + ID_KEY.length
-  return raw.toString('latin1', start, raw.indexOf(0x22, start))
-}
+const RECEIVER_THREADS = Number(process.env.RECEIVER_THREADS ?? 4)
 
 /**
- * Every member of the 2,000-member group bound on a socket of its own; a few members post
- * into the group; the time from each post to each member's frame is the fan-out latency.
+ * Every member of the 2,000-member group bound on a socket of its own (read by a few worker
+ * threads) while members post into the group: first four posts in flight, as many as the server
+ * takes (the throughput), then one post after another (the latency: from each post to each
+ * member's frame, without the queue of a saturated server in front of it).
  */
-async function sendGroup(
-  s: Server,
-): Promise<{ send: Timing; fanout: Timing; delivered: number; expected: number }> {
+async function sendGroup(s: Server) {
   const { port, members } = s.info
-  const sentAt = new Map<string, number>()
-  const arrivals: number[] = []
-  let counting = false
-  const sockets = await Promise.all(
-    members.map(
-      (m) =>
-        new Promise<WebSocket>((resolve, reject) => {
-          const ws = new WebSocket(`ws://127.0.0.1:${port}/wss?platform=android`)
-          let bound = false
-          ws.on('error', reject)
-          ws.on('open', () => ws.send(JSON.stringify({ type: 'bindUid', user_id: m.id, token: m.token })))
-          ws.on('message', (raw: Buffer) => {
-            if (!bound) {
-              if (raw.includes('"bindUid"')) {
-                bound = true
-                resolve(ws)
-              }
-              return
-            }
-            const id = groupMessageId(raw)
-            const t = id && sentAt.get(id)
-            if (t && counting) arrivals.push(performance.now() - t)
-          })
-        }),
-    ),
+  const per = Math.ceil(members.length / RECEIVER_THREADS)
+  const workers = await Promise.all(
+    Array.from({ length: RECEIVER_THREADS }, (_, i) => {
+      // a thread does not inherit the TypeScript loader: it registers it before loading the file
+      const entry = new URL('./receivers.ts', import.meta.url).href
+      const worker = new Worker(
+        `import('tsx/esm/api').then(({ register }) => { register(); return import(${JSON.stringify(entry)}) })`,
+        { eval: true, workerData: { port, members: members.slice(i * per, (i + 1) * per) } },
+      )
+      return new Promise<Worker>((resolve, reject) => {
+        worker.once('error', reject)
+        worker.once('message', () => resolve(worker))
+      })
+    }),
   )
-  try {
-    const posters = members.slice(0, 4)
-    let posted = 0
-    const one = async (w: number) => {
-      const body = text('group-1', 1)
-      sentAt.set(body.id, performance.now())
-      must(await post(port, SEND, posters[w].token, body), 'sendMessage to the group')
-      if (counting) posted++
-    }
-    await measure(posters.length, one, 1000)
+  const collect = () =>
+    Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<{ ids: string[]; times: number[] }>((resolve) => {
+            w.once('message', resolve)
+            w.postMessage('collect')
+          }),
+      ),
+    )
+  const now = () => performance.timeOrigin + performance.now()
+  const posters = members.slice(0, 4)
+  const sentAt = new Map<string, number>()
+  let counting = false
+  const one = async (w: number) => {
+    const body = text('group-1', 1)
+    if (counting) sentAt.set(body.id, now())
+    must(await post(port, SEND, posters[w].token, body), 'sendMessage to the group')
+  }
+  /** `inFlight` posters for the set time; the arrivals of what they posted */
+  const phase = async (inFlight: number) => {
+    await collect()
+    sentAt.clear()
     counting = true
-    const send = await measure(posters.length, one, seconds * 1000)
-    await new Promise((r) => setTimeout(r, 500))
+    const send = await measure(inFlight, one, seconds * 1000)
     counting = false
+    await new Promise((r) => setTimeout(r, 1000))
+    const arrivals: number[] = []
+    for (const { ids, times } of await collect()) {
+      ids.forEach((id, i) => {
+        const t = sentAt.get(id)
+        if (t !== undefined) arrivals.push(times[i] - t)
+      })
+    }
     return {
       send,
       fanout: timing(arrivals, seconds * 1000),
-      delivered: arrivals.length,
-      expected: posted * members.length,
+      missing: sentAt.size * members.length - arrivals.length,
     }
+  }
+  try {
+    await measure(posters.length, one, 1000)
+    // as many posts as the server takes (throughput; the latency there is mostly queueing)…
+    const busy = await phase(posters.length)
+    // …and one post after another: how long a message takes to reach every member
+    const steady = await phase(1)
+    return { busy, steady }
   } finally {
-    for (const ws of sockets) ws.terminate()
+    for (const w of workers) w.postMessage('close')
   }
 }
 
@@ -403,20 +409,20 @@ async function engine(kind: 'sqlite' | 'postgres'): Promise<Check[]> {
       const g = await pair(sendGroup)
       add({
         what: `sendMessage to ${large.info.members.length} members`,
-        demo: rate(g.demo.send.perSecond),
-        large: rate(g.large.send.perSecond),
-        ratio: g.large.send.perSecond / g.demo.send.perSecond,
-        ok: g.large.send.perSecond >= 0.8 * g.demo.send.perSecond,
-        target: '≥ 0.8× demo',
+        demo: rate(g.demo.busy.send.perSecond),
+        large: rate(g.large.busy.send.perSecond),
+        ratio: g.large.busy.send.perSecond / g.demo.busy.send.perSecond,
+        ok: g.large.busy.send.perSecond >= 0.8 * g.demo.busy.send.perSecond,
+        target: `≥ 0.8× demo (fan-out p99 then ${ms(g.large.busy.fanout.p99)})`,
       })
-      const lost = g.large.expected - g.large.delivered
+      const lost = g.large.steady.missing + g.large.busy.missing
       add({
         what: 'group fan-out to members (p99)',
-        demo: ms(g.demo.fanout.p99),
-        large: ms(g.large.fanout.p99),
-        ratio: g.large.fanout.p99 / g.demo.fanout.p99,
-        ok: g.large.fanout.p99 <= 100 && lost <= 0,
-        target: `≤ 100 ms, all ${g.large.expected} frames (${lost > 0 ? `${lost} missing` : 'none missing'})`,
+        demo: ms(g.demo.steady.fanout.p99),
+        large: ms(g.large.steady.fanout.p99),
+        ratio: g.large.steady.fanout.p99 / g.demo.steady.fanout.p99,
+        ok: g.large.steady.fanout.p99 <= 100 && lost <= 0,
+        target: `≤ 100 ms, one post at a time (${lost > 0 ? `${lost} frames missing` : 'no frame missing'})`,
       })
     }
   } finally {
