@@ -6,6 +6,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads'
 import WebSocket from 'ws'
+import { groupMessageId } from '../common/frames.js'
 
 interface Data {
   port: number
@@ -13,18 +14,6 @@ interface Data {
 }
 
 const { port, members } = workerData as Data
-const GROUP_PREFIX = Buffer.from('{"type":"group"')
-const ID_KEY = Buffer.from('"id":"')
-
-/** The id of a pushed group message, read from the raw bytes so this thread stays cheap. */
-function groupMessageId(raw: Buffer): string | null {
-  if (raw.compare(GROUP_PREFIX, 0, GROUP_PREFIX.length, 0, GROUP_PREFIX.length) !== 0) return null
-  const at = raw.indexOf(ID_KEY)
-  if (at < 0) return null
-  const start = at + ID_KEY.length
-  return raw.toString('latin1', start, raw.indexOf(0x22, start))
-}
-
 let ids: string[] = []
 let times: number[] = []
 const sockets = await Promise.all(

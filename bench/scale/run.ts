@@ -336,6 +336,16 @@ async function engine(kind: 'sqlite' | 'postgres'): Promise<Check[]> {
   }
   try {
     console.log(`${kind}: demo-sized database against scale ${scale}`)
+    /** a throughput on the large database against the demo's, at least `factor` of it */
+    const throughput = (what: string, demo: number, large: number, factor: number, note = '') =>
+      add({
+        what,
+        demo: rate(demo),
+        large: rate(large),
+        ratio: large / demo,
+        ok: large >= factor * demo,
+        target: `≥ ${factor}× demo${note}`,
+      })
     const pair = async <T>(f: (s: Server) => Promise<T>) => ({ demo: await f(demo), large: await f(large) })
 
     if (wanted('pages')) {
@@ -385,36 +395,26 @@ async function engine(kind: 'sqlite' | 'postgres'): Promise<Check[]> {
     }
     if (wanted('login')) {
       const l = await pair(login)
-      add({
-        what: 'login (4 in flight)',
-        demo: rate(l.demo.perSecond),
-        large: rate(l.large.perSecond),
-        ratio: l.large.perSecond / l.demo.perSecond,
-        ok: l.large.perSecond >= 0.9 * l.demo.perSecond,
-        target: '≥ 0.9× demo',
-      })
+      throughput('login (4 in flight)', l.demo.perSecond, l.large.perSecond, 0.9)
     }
     if (wanted('direct')) {
       const d = await pair(sendDirect)
-      add({
-        what: `sendMessage 1:1, ${large.info.pairs.length} senders`,
-        demo: rate(d.demo.perSecond),
-        large: rate(d.large.perSecond),
-        ratio: d.large.perSecond / d.demo.perSecond,
-        ok: d.large.perSecond >= 0.8 * d.demo.perSecond,
-        target: '≥ 0.8× demo',
-      })
+      throughput(
+        `sendMessage 1:1, ${large.info.pairs.length} senders`,
+        d.demo.perSecond,
+        d.large.perSecond,
+        0.8,
+      )
     }
     if (wanted('group')) {
       const g = await pair(sendGroup)
-      add({
-        what: `sendMessage to ${large.info.members.length} members`,
-        demo: rate(g.demo.busy.send.perSecond),
-        large: rate(g.large.busy.send.perSecond),
-        ratio: g.large.busy.send.perSecond / g.demo.busy.send.perSecond,
-        ok: g.large.busy.send.perSecond >= 0.8 * g.demo.busy.send.perSecond,
-        target: `≥ 0.8× demo (fan-out p99 then ${ms(g.large.busy.fanout.p99)})`,
-      })
+      throughput(
+        `sendMessage to ${large.info.members.length} members`,
+        g.demo.busy.send.perSecond,
+        g.large.busy.send.perSecond,
+        0.8,
+        ` (fan-out p99 then ${ms(g.large.busy.fanout.p99)})`,
+      )
       const lost = g.large.steady.missing + g.large.busy.missing
       add({
         what: 'group fan-out to members (p99)',
