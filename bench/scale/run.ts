@@ -5,7 +5,7 @@
  * operation is measured on one and then the other. Times are measured by the client over
  * keep-alive connections on 127.0.0.1 (the server's time plus a loopback round trip).
  *
- *   npm run bench:scale -w bench                 SCALE=1 SENDERS=50 SECONDS=5
+ *   npm run bench:scale -w bench                 SCALE=1 SENDERS=50 SECONDS=5 ROUNDS=2
  *   ENGINES=sqlite|postgres|both (both when TAVELO_DATABASE_URL is set)
  *   ONLY=pages,contacts,search,login,direct,group   a part of the operations
  */
@@ -18,6 +18,8 @@ import { ensureSeeded, BENCH_PASSWORD, type Location } from './seed.js'
 
 const scale = Number(process.env.SCALE ?? 1)
 const seconds = Number(process.env.SECONDS ?? 5)
+// throughputs: the best of this many rounds, the two databases taking turns
+const rounds = Number(process.env.ROUNDS ?? 2)
 const pgUrl = process.env.TAVELO_DATABASE_URL || undefined
 const only = process.env.ONLY?.split(',')
 const wanted = (part: string) => !only || only.includes(part)
@@ -347,6 +349,18 @@ async function engine(kind: 'sqlite' | 'postgres'): Promise<Check[]> {
         target: `≥ ${factor}× demo${note}`,
       })
     const pair = async <T>(f: (s: Server) => Promise<T>) => ({ demo: await f(demo), large: await f(large) })
+    /** `pair` over several rounds, keeping each database's best by `score` (machine load varies) */
+    const best = async <T>(f: (s: Server) => Promise<T>, score: (t: T) => number) => {
+      let out = await pair(f)
+      for (let r = 1; r < rounds; r++) {
+        const next = await pair(f)
+        out = {
+          demo: score(next.demo) > score(out.demo) ? next.demo : out.demo,
+          large: score(next.large) > score(out.large) ? next.large : out.large,
+        }
+      }
+      return out
+    }
 
     if (wanted('pages')) {
       const p1 = await pair((s) => messagePage(s, 1))
@@ -394,11 +408,11 @@ async function engine(kind: 'sqlite' | 'postgres'): Promise<Check[]> {
       }
     }
     if (wanted('login')) {
-      const l = await pair(login)
+      const l = await best(login, (t) => t.perSecond)
       throughput('login (4 in flight)', l.demo.perSecond, l.large.perSecond, 0.9)
     }
     if (wanted('direct')) {
-      const d = await pair(sendDirect)
+      const d = await best(sendDirect, (t) => t.perSecond)
       throughput(
         `sendMessage 1:1, ${large.info.pairs.length} senders`,
         d.demo.perSecond,
@@ -407,7 +421,7 @@ async function engine(kind: 'sqlite' | 'postgres'): Promise<Check[]> {
       )
     }
     if (wanted('group')) {
-      const g = await pair(sendGroup)
+      const g = await best(sendGroup, (t) => t.busy.send.perSecond)
       throughput(
         `sendMessage to ${large.info.members.length} members`,
         g.demo.busy.send.perSecond,

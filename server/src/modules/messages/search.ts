@@ -110,12 +110,14 @@ async function shortWordRows(
   limit: number,
 ): Promise<MessageRow[]> {
   const pg = ctx.dbKind === 'postgres'
-  const matching = words.map((w) =>
-    // without letters the match is the same exact search, which runs far faster
-    /[a-z]/i.test(w)
-      ? sql<SqlBool>`search_text ${sql.raw(pg ? 'ilike' : 'like')} ${likePattern(w)} escape '\\'`
-      : sql<SqlBool>`${sql.raw(pg ? 'strpos' : 'instr')}(search_text, ${w}) > 0`,
-  )
+  // without letters the case-blind match is the exact one, which runs far faster (SQLite's
+  // instr, PostgreSQL's plain like)
+  const matching = words.map((w) => {
+    const letters = /[a-z]/i.test(w)
+    if (!pg && !letters) return sql<SqlBool>`instr(search_text, ${w}) > 0`
+    const op = sql.raw(pg && letters ? 'ilike' : 'like')
+    return sql<SqlBool>`search_text ${op} ${likePattern(w)} escape '\\'`
+  })
   // the conditions of the indexes holding the texts, written as they are (not as parameters),
   // so that the database can tell the index serves the query
   const held = (kind: 0 | 1) =>
