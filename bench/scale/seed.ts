@@ -52,7 +52,10 @@ export function locationFor(scale: number, baseUrl?: string): Location {
 export async function ensureSeeded(scale: number, baseUrl?: string, log = console.log): Promise<Location> {
   const loc = locationFor(scale, baseUrl)
   const dbName = loc.databaseUrl && new URL(loc.databaseUrl).pathname.slice(1)
-  if (dbName && (await databaseExists(baseUrl!, dbName)) && (await finished(loc))) return loc
+  if (dbName && (await databaseExists(baseUrl!, dbName)) && (await finished(loc))) {
+    await tuneDatabase(baseUrl!, dbName)
+    return loc
+  }
   if (!dbName && fs.existsSync(path.join(loc.dataDir, 'tavelo.db')) && (await finished(loc))) return loc
   // an unfinished load (stopped half-way) is started again from nothing
   if (dbName) await recreateDatabase(baseUrl!, dbName)
@@ -78,6 +81,7 @@ export async function ensureSeeded(scale: number, baseUrl?: string, log = consol
   } finally {
     await store.close()
   }
+  if (dbName) await tuneDatabase(baseUrl!, dbName)
   return loc
 }
 
@@ -106,6 +110,10 @@ const databaseExists = (baseUrl: string, name: string) =>
     const { rows } = await c.query('SELECT 1 FROM pg_database WHERE datname = $1', [name])
     return rows.length > 0
   })
+
+/** The setting server/README recommends for a database on solid-state storage (both sizes get it). */
+const tuneDatabase = (baseUrl: string, name: string) =>
+  adminQuery(baseUrl, (c) => c.query(`ALTER DATABASE ${name} SET random_page_cost = 1.1`))
 
 const recreateDatabase = (baseUrl: string, name: string) =>
   adminQuery(baseUrl, async (c) => {

@@ -148,18 +148,25 @@ async function shortWordRows(
     .union(arm(0, (eb) => eb('to_contact', '=', String(me))))
     .unionAll(arm(1, (eb) => eb('chat_key', 'in', groupKeys.length ? groupKeys : [''])))
   if (pg) {
-    // the few texts too long for those indexes
+    // the few texts too long for those indexes, newest first on their own index
     hits = hits.unionAll(
       ctx.db
-        .selectFrom('messages')
-        .select('msg_id')
-        .where(sql<SqlBool>`is_undo = 0 AND octet_length(search_text) > ${sql.lit(SHORT_TEXT_BYTES)}`)
-        .where((eb) =>
-          eb.and([
-            groupKeys.length ? eb.or([direct(eb), eb('chat_key', 'in', groupKeys)]) : direct(eb),
-            ...matching,
-          ]),
-        ),
+        .selectFrom((db) =>
+          db
+            .selectFrom('messages')
+            .select('msg_id')
+            .where(sql<SqlBool>`is_undo = 0 AND octet_length(search_text) > ${sql.lit(SHORT_TEXT_BYTES)}`)
+            .where((eb) =>
+              eb.and([
+                groupKeys.length ? eb.or([direct(eb), eb('chat_key', 'in', groupKeys)]) : direct(eb),
+                ...matching,
+              ]),
+            )
+            .orderBy('msg_id', 'desc')
+            .limit(wanted)
+            .as('part'),
+        )
+        .select('msg_id'),
     )
   }
   const ids = await ctx.db

@@ -171,6 +171,17 @@ export const messagesMigrations: Record<string, Migration> = {
         await sql`CREATE INDEX messages_long_text ON messages (msg_id) WHERE is_undo = 0 AND octet_length(search_text) > ${sql.lit(SHORT_TEXT_BYTES)}`.execute(
           db,
         )
+        // without statistics of the text length the planner takes a third of all messages
+        // for long and starts parallel workers to read a handful (PostgreSQL 14 and later)
+        const { rows } = await sql<{
+          v: number
+        }>`SELECT current_setting('server_version_num')::int AS v`.execute(db)
+        if (Number(rows[0]?.v) >= 140000) {
+          await sql`CREATE STATISTICS messages_text_bytes ON (octet_length(search_text)) FROM messages`.execute(
+            db,
+          )
+          await sql`ANALYZE messages`.execute(db)
+        }
         return
       }
       // in SQLite they take over from the sender and recipient indexes, which served only the
