@@ -17,6 +17,7 @@ import { execFileSync, fork, type ChildProcess } from 'node:child_process'
 import { randomUUID } from 'node:crypto'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
+import { groupMessageId } from '../common/frames.js'
 
 const receivers = Number(process.env.RECEIVERS ?? 200)
 const messages = Number(process.env.MESSAGES ?? 1500)
@@ -61,21 +62,6 @@ function stop(s: Started<unknown>): Promise<void> {
     s.child.once('exit', () => resolve())
     s.child.send('stop')
   })
-}
-
-const GROUP_PREFIX = Buffer.from('{"type":"group"')
-const ID_KEY = Buffer.from('"id":"')
-
-/**
- * The id of a pushed group message, read from the raw bytes: the clients must cost as
- * little as possible so the servers, not this process, set the pace.
- */
-function groupMessageId(raw: Buffer): string | null {
-  if (raw.compare(GROUP_PREFIX, 0, GROUP_PREFIX.length, 0, GROUP_PREFIX.length) !== 0) return null
-  const at = raw.indexOf(ID_KEY)
-  if (at < 0) return null
-  const start = at + ID_KEY.length
-  return raw.toString('latin1', start, raw.indexOf(0x22, start))
 }
 
 /** Opens the receivers' sockets and binds each; every "group" frame is counted by message id. */

@@ -55,6 +55,23 @@ describe('message search', () => {
     await say(alice, bob.id, '<p>涨了100%</p>')
     expect(await textsFound(bob, '%')).toEqual(['涨了100%'])
     expect(await textsFound(bob, '_')).toEqual([])
+    // letters match in either case, short words as long ones
+    await say(bob, alice.id, '<p>OK，Wifi 密码发你了</p>')
+    for (const keyword of ['ok', 'Ok 密码', 'WIFI', 'i']) {
+      expect(await textsFound(alice, keyword), keyword).toEqual(['OK，Wifi 密码发你了'])
+    }
+  })
+
+  it('finds short and long words in a message of thousands of characters, in either chat', async () => {
+    const { alice, bob } = await pair()
+    const group = await makeGroup(t, alice, [bob])
+    const long = `${'长文'.repeat(1500)}结尾是鲸鱼`
+    await say(alice, bob.id, `<p>${long}</p>`)
+    await say(bob, group, `<p>${long}群里</p>`)
+    for (const keyword of ['鲸', '鲸鱼', '是鲸鱼', '群']) {
+      const expected = keyword === '群' ? [`${long}群里`] : [`${long}群里`, long]
+      expect(await textsFound(alice, keyword), keyword).toEqual(expected)
+    }
   })
 
   it('names the conversation as the reader sees it, the sender, and where the message sits', async () => {
@@ -73,12 +90,15 @@ describe('message search', () => {
   it('pages through many hits without repeats', async () => {
     const { alice, bob } = await pair()
     for (let i = 0; i < 5; i++) await say(alice, bob.id, `<p>周报第${i}期</p>`)
+    await say(bob, alice.id, '<p>收到</p>')
     const first = await search(bob, '周报', { page: 1, limit: 2 })
     const second = await search(bob, '周报', { page: 2, limit: 2 })
     const third = await search(bob, '周报', { page: 3, limit: 2 })
     expect([...first, ...second, ...third].map((h) => h.text)).toEqual(
       [4, 3, 2, 1, 0].map((i) => `周报第${i}期`),
     )
+    // where each sits in the chat, counted for several hits of one chat at once
+    expect([...first, ...second, ...third].map((h) => h.newer)).toEqual([1, 2, 3, 4, 5])
   })
 
   it('matches words, never markup, emoji pictures or the quote it answers', async () => {

@@ -195,9 +195,15 @@ describe('history and read state', () => {
   it('pages newest page first, each page oldest first', async () => {
     const alice = await newSignedInUser(t)
     const bob = await newSignedInUser(t)
+    const carol = await newSignedInUser(t)
     await friends(t, alice, bob)
+    await friends(t, alice, carol)
     const sent: number[] = []
-    for (let i = 0; i < 5; i++) sent.push((await send(t, alice, bob.id)).data.msg_id)
+    for (let i = 0; i < 5; i++) {
+      sent.push((await send(t, alice, bob.id)).data.msg_id)
+      // another chat's messages in between: a page counts this chat's messages only
+      await send(t, alice, carol.id)
+    }
     const page = async (p: number) =>
       (
         await post(

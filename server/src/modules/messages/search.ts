@@ -7,6 +7,7 @@ import { peopleByIds } from '../contacts/people.js'
 import { num } from '../contacts/sql.js'
 import type { Caller } from './service.js'
 import { toChatMessage, type ChatMessage, type MessageRow } from './records.js'
+import { SHORT_TEXT_BYTES } from './tables.js'
 
 /** Words shorter than this are not in the trigram index and are matched by a scan instead. */
 const TRIGRAM = 3
@@ -65,6 +66,9 @@ export async function searchMessages(
     ])
 
   const long = words.filter((w) => [...w].length >= TRIGRAM)
+  if (!long.length) {
+    return hitsFor(ctx, me, await shortWordRows(ctx, me, groupKeys, words, page, limit))
+  }
   let q = ctx.db
     .selectFrom('messages')
     .selectAll()
@@ -92,6 +96,99 @@ export async function searchMessages(
   return hitsFor(ctx, me, rows)
 }
 
+/**
+ * Only words the trigram index cannot serve: the caller's history is read through the indexes
+ * that hold each message's text (one-to-one sent, one-to-one received, groups), so no message
+ * row is visited until the page is known.
+ */
+async function shortWordRows(
+  ctx: AppContext,
+  me: number,
+  groupKeys: string[],
+  words: string[],
+  page: number,
+  limit: number,
+): Promise<MessageRow[]> {
+  const pg = ctx.dbKind === 'postgres'
+  // without letters the case-blind match is the exact one, which runs far faster (SQLite's
+  // instr, PostgreSQL's plain like)
+  const matching = words.map((w) => {
+    const letters = /[a-z]/i.test(w)
+    if (!pg && !letters) return sql<SqlBool>`instr(search_text, ${w}) > 0`
+    const op = sql.raw(pg && letters ? 'ilike' : 'like')
+    return sql<SqlBool>`search_text ${op} ${likePattern(w)} escape '\\'`
+  })
+  // the conditions of the indexes holding the texts, written as they are (not as parameters),
+  // so that the database can tell the index serves the query
+  const held = (kind: 0 | 1) =>
+    sql.raw(
+      `is_group = ${kind} AND is_undo = 0 AND search_text <> ''` +
+        (pg ? ` AND octet_length(search_text) <= ${SHORT_TEXT_BYTES}` : ''),
+    )
+  const wanted = page * limit
+  // each part newest first and only as far as the page needs: a common word stops early
+  const arm = (kind: 0 | 1, where: (eb: Eb) => Expression<SqlBool>) =>
+    ctx.db
+      .selectFrom((db) =>
+        db
+          .selectFrom('messages')
+          .select('msg_id')
+          .where(sql<SqlBool>`${held(kind)}`)
+          .where(where)
+          .where((eb) => eb.and(matching))
+          .orderBy('msg_id', 'desc')
+          .limit(wanted)
+          .as('part'),
+      )
+      .select('msg_id')
+  const direct = (eb: Eb) =>
+    eb.and([eb('is_group', '=', 0), eb.or([eb('from_user', '=', me), eb('to_contact', '=', String(me))])])
+  let hits = arm(0, (eb) => eb('from_user', '=', me))
+    // a message to oneself is in both: the union keeps it once
+    .union(arm(0, (eb) => eb('to_contact', '=', String(me))))
+    .unionAll(arm(1, (eb) => eb('chat_key', 'in', groupKeys.length ? groupKeys : [''])))
+  if (pg) {
+    // the few texts too long for those indexes, newest first on their own index
+    hits = hits.unionAll(
+      ctx.db
+        .selectFrom((db) =>
+          db
+            .selectFrom('messages')
+            .select('msg_id')
+            .where(sql<SqlBool>`is_undo = 0 AND octet_length(search_text) > ${sql.lit(SHORT_TEXT_BYTES)}`)
+            .where((eb) =>
+              eb.and([
+                groupKeys.length ? eb.or([direct(eb), eb('chat_key', 'in', groupKeys)]) : direct(eb),
+                ...matching,
+              ]),
+            )
+            .orderBy('msg_id', 'desc')
+            .limit(wanted)
+            .as('part'),
+        )
+        .select('msg_id'),
+    )
+  }
+  const ids = await ctx.db
+    .selectFrom(hits.as('hits'))
+    .select('msg_id')
+    .orderBy('msg_id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute()
+  if (!ids.length) return []
+  return (await ctx.db
+    .selectFrom('messages')
+    .selectAll()
+    .where(
+      'msg_id',
+      'in',
+      ids.map((r) => r.msg_id),
+    )
+    .orderBy('msg_id', 'desc')
+    .execute()) as MessageRow[]
+}
+
 async function hitsFor(ctx: AppContext, me: number, rows: MessageRow[]): Promise<MessageHit[]> {
   const peerOf = (r: MessageRow) => (num(r.from_user) === me ? Number(r.to_contact) : num(r.from_user))
   const people = await peopleByIds(ctx, [
@@ -112,6 +209,7 @@ async function hitsFor(ctx: AppContext, me: number, rows: MessageRow[]): Promise
         ).map((g) => [num(g.id), g])
       : [],
   )
+  const newer = await newerCounts(ctx, rows)
   const out: MessageHit[] = []
   for (const r of rows) {
     const sender = people.get(num(r.from_user)) ?? {
@@ -129,13 +227,44 @@ async function hitsFor(ctx: AppContext, me: number, rows: MessageRow[]): Promise
       const p = people.get(peerOf(r))
       contact = { id: peerOf(r), is_group: 0, displayName: p?.realname ?? '', avatar: p?.avatar ?? '' }
     }
-    const newer = await ctx.db
-      .selectFrom('messages')
-      .select((eb) => eb.fn.countAll().as('n'))
-      .where('chat_key', '=', r.chat_key)
-      .where('msg_id', '>', r.msg_id)
-      .executeTakeFirst()
-    out.push({ message, text: r.search_text, contact, newer: num(newer?.n) })
+    out.push({ message, text: r.search_text, contact, newer: newer.get(num(r.msg_id)) ?? 0 })
+  }
+  return out
+}
+
+/**
+ * How many messages of its chat are newer than each found one. The hits of one chat cut its
+ * newest part into slices; each slice is counted once on the index and the counts are added
+ * up, so the walk goes down to the oldest hit once instead of once per hit.
+ */
+async function newerCounts(ctx: AppContext, rows: MessageRow[]): Promise<Map<number, number>> {
+  const byChat = new Map<string, number[]>()
+  for (const r of rows) {
+    const list = byChat.get(r.chat_key)
+    if (list) list.push(num(r.msg_id))
+    else byChat.set(r.chat_key, [num(r.msg_id)])
+  }
+  const out = new Map<number, number>()
+  for (const [chatKey, found] of byChat) {
+    const ids = [...new Set(found)].sort((x, y) => y - x)
+    const slices = (await ctx.db
+      .selectNoFrom((eb) =>
+        ids.map((id, i) => {
+          let slice = eb
+            .selectFrom('messages')
+            .select((e) => e.fn.countAll().as('n'))
+            .where('chat_key', '=', chatKey)
+            .where('msg_id', '>', id)
+          if (i > 0) slice = slice.where('msg_id', '<=', ids[i - 1])
+          return slice.as(`n${i}`)
+        }),
+      )
+      .executeTakeFirst()) as Record<string, unknown> | undefined
+    let newer = 0
+    ids.forEach((id, i) => {
+      newer += num(slices?.[`n${i}`])
+      out.set(id, newer)
+    })
   }
   return out
 }

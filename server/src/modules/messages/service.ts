@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto'
+import { sql, type SqlBool } from 'kysely'
 import type { AppContext } from '../../context.js'
 import { prepared } from '../../db/prepared.js'
 import { batchedWrite } from '../../db/writeBatch.js'
@@ -375,14 +376,22 @@ export async function messageList(
   limit: number,
 ): Promise<ChatMessage[]> {
   const target = await readTarget(ctx, caller.id, ref)
-  const rows = (await ctx.db
-    .selectFrom('messages')
-    .selectAll()
-    .where('chat_key', '=', target.chatKey)
-    .orderBy('msg_id', 'desc')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute()) as MessageRow[]
+  const skip = (page - 1) * limit
+  let q = ctx.db.selectFrom('messages').selectAll().where('chat_key', '=', target.chatKey)
+  // a page far back starts at the message found by walking the index alone: the rows skipped
+  // on the way are never read (past the end the bound is null and the page empty)
+  if (skip > 0) {
+    q = q.where('msg_id', '<=', (eb) =>
+      eb
+        .selectFrom('messages')
+        .select('msg_id')
+        .where('chat_key', '=', target.chatKey)
+        .orderBy('msg_id', 'desc')
+        .limit(1)
+        .offset(skip),
+    )
+  }
+  const rows = (await q.orderBy('msg_id', 'desc').limit(limit).execute()) as MessageRow[]
   rows.reverse()
   if (page === 1) {
     if (ref.kind === 'group') {
@@ -396,7 +405,8 @@ export async function messageList(
         .set({ is_read: 1 })
         .where('chat_key', '=', target.chatKey)
         .where('to_contact', '=', String(caller.id))
-        .where('is_read', '=', 0)
+        // written out (`is_group` is always 0 here) so that the unread index serves the update
+        .where(sql<SqlBool>`is_read = 0 AND is_group = 0`)
         .executeTakeFirst()
       if (num(res.numUpdatedRows) > 0) {
         ctx.hub.pushToUser(ref.userId, { type: 'readAll', data: { toContactId: caller.id } })

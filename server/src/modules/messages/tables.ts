@@ -52,6 +52,9 @@ declare module '../../db/schema.js' {
   }
 }
 
+/** PostgreSQL: the longest text (in bytes) the short-word search indexes hold. */
+export const SHORT_TEXT_BYTES = 2000
+
 export const messagesMigrations: Record<string, Migration> = {
   '0530_messages_tables': {
     async up(db: Kysely<any>) {
@@ -131,6 +134,60 @@ export const messagesMigrations: Record<string, Migration> = {
         INSERT INTO messages_fts(rowid, search_text) VALUES (new.msg_id, new.search_text);
       END`.execute(db)
       await sql`INSERT INTO messages_fts(messages_fts) VALUES ('rebuild')`.execute(db)
+    },
+  },
+  '0790_messages_at_scale': {
+    async up(db: Kysely<any>) {
+      // opening a one-to-one chat marks what the reader had not read: only those rows, not
+      // the whole history of the chat
+      await sql`CREATE INDEX messages_unread_direct ON messages (chat_key, to_contact) WHERE is_read = 0 AND is_group = 0`.execute(
+        db,
+      )
+      // words too short for the trigram index are looked for in the caller's own history: these
+      // hold the text beside the key, so the search reads index pages instead of one table page
+      // per message. PostgreSQL limits the size of an index entry: there they hold the texts
+      // up to SHORT_TEXT_BYTES, and the few longer ones have an index of their own.
+      const pg = isPostgres(db)
+      const searchable = sql.raw(
+        `is_undo = 0 AND search_text <> ''${pg ? ` AND octet_length(search_text) <= ${SHORT_TEXT_BYTES}` : ''}`,
+      )
+      const holding = (key: string) =>
+        sql.raw(
+          pg
+            ? `(${key}, msg_id) INCLUDE (search_text)`
+            : // SQLite reads the columns of the condition from the index as well
+              `(${key}, msg_id, is_group, is_undo, search_text)`,
+        )
+      await sql`CREATE INDEX messages_text_by_sender ON messages ${holding('from_user')} WHERE is_group = 0 AND ${searchable}`.execute(
+        db,
+      )
+      await sql`CREATE INDEX messages_text_by_recipient ON messages ${holding('to_contact')} WHERE is_group = 0 AND ${searchable}`.execute(
+        db,
+      )
+      await sql`CREATE INDEX messages_text_by_group ON messages ${holding('chat_key')} WHERE is_group = 1 AND ${searchable}`.execute(
+        db,
+      )
+      if (pg) {
+        await sql`CREATE INDEX messages_long_text ON messages (msg_id) WHERE is_undo = 0 AND octet_length(search_text) > ${sql.lit(SHORT_TEXT_BYTES)}`.execute(
+          db,
+        )
+        // without statistics of the text length the planner takes a third of all messages
+        // for long and starts parallel workers to read a handful (PostgreSQL 14 and later)
+        const { rows } = await sql<{
+          v: number
+        }>`SELECT current_setting('server_version_num')::int AS v`.execute(db)
+        if (Number(rows[0]?.v) >= 140000) {
+          await sql`CREATE STATISTICS messages_text_bytes ON (octet_length(search_text)) FROM messages`.execute(
+            db,
+          )
+          await sql`ANALYZE messages`.execute(db)
+        }
+        return
+      }
+      // in SQLite they take over from the sender and recipient indexes, which served only the
+      // search (PostgreSQL's search for long words still combines those)
+      await db.schema.dropIndex('messages_by_sender').execute()
+      await db.schema.dropIndex('messages_by_recipient').execute()
     },
   },
 }
