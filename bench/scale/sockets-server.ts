@@ -29,7 +29,8 @@ const config = loadConfig({
   TAVELO_LISTEN_BACKLOG: process.env.TAVELO_LISTEN_BACKLOG,
   TAVELO_APP_DIR: path.join(dataDir, 'no-app'),
 })
-const { app, ctx } = await buildApp(config, { logger: false })
+// logs as in production (BENCH_LOGGER=0 turns it off); the parent sends its lines nowhere
+const { app, ctx } = await buildApp(config, { logger: process.env.BENCH_LOGGER !== '0' })
 await app.listen({ port: 0, host: '127.0.0.1', backlog: config.listenBacklog })
 const address = app.server.address()
 const port = typeof address === 'object' && address ? address.port : 0

@@ -86,7 +86,7 @@ function start(file: string, env: Record<string, string> = {}): Child {
         : []),
     ],
     env: { ...process.env, VITEST: '', HEARTBEAT_MS: String(heartbeatMs), ...env },
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', file.includes('server') ? 'ignore' : 'inherit', 'inherit', 'ipc'],
   })
   children.push(proc)
   proc.once('exit', (code) => {
