@@ -1,5 +1,7 @@
+import fs from 'node:fs'
 import { describe, expect, it } from 'vitest'
 import { SPARE_FILES, socketCapacity, socketCapacityWarnings, softOpenFiles } from '../src/openFiles.js'
+import { startProcess, tempDir } from './multiprocess/processes.js'
 
 const limits = (soft: string, hard: string) =>
   [
@@ -49,5 +51,22 @@ describe('warnings at start', () => {
     const [line] = socketCapacityWarnings({ openFiles: 4096, listenQueueCap: null }, want)
     expect(line).toContain(String(10000 + SPARE_FILES))
     expect(line).toMatch(/TAVELO_SOCKETS.*ulimit -n.*LimitNOFILE/)
+  })
+})
+
+// the limits are read from /proc: elsewhere the server has nothing to warn about
+describe.runIf(fs.existsSync('/proc/self/limits'))('a starting server', () => {
+  it.each([
+    ['warns when the open-file limit cannot hold TAVELO_SOCKETS', '100000000', true],
+    ['stays quiet when it can', '1', false],
+  ])('%s', async (_, sockets, warns) => {
+    const server = await startProcess({ DATA_DIR: tempDir(), TAVELO_SEED: '0', TAVELO_SOCKETS: sockets })
+    try {
+      // the log is written behind the start line; the warning comes before listening is logged
+      await expect.poll(() => server.log()).toContain('Server listening')
+      expect(server.log().includes('the open-file limit is')).toBe(warns)
+    } finally {
+      await server.stop()
+    }
   })
 })
