@@ -6,28 +6,19 @@
  * memory after a full collection (run with --expose-gc).
  */
 import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { buildApp } from '../../server/src/app.js'
-import { loadConfig } from '../../server/src/config.js'
 import { hashPassword } from '../../server/src/modules/auth/passwords.js'
 import { newToken, sha256 } from '../../server/src/modules/auth/tokens.js'
 import { createGroup } from '../../server/src/modules/groups/service.js'
 import { ConnectionHub } from '../../server/src/hub/hub.js'
+import { benchServerConfig } from '../serverConfig.js'
 
 const users = Number(process.env.USERS ?? 10000)
 const groupSize = Number(process.env.GROUP_SIZE ?? 2000)
 const friendsEach = Number(process.env.FRIENDS ?? 10)
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-sockets-'))
-const config = loadConfig({
-  DATA_DIR: dataDir,
-  HOST: '127.0.0.1',
-  PORT: '0',
-  TAVELO_SEED: '0',
-  TAVELO_RUN_MODE: '1',
+const { dataDir, config } = benchServerConfig('tavelo-bench-sockets-', {
   TAVELO_HEARTBEAT_MS: process.env.HEARTBEAT_MS,
   TAVELO_LISTEN_BACKLOG: process.env.TAVELO_LISTEN_BACKLOG,
-  TAVELO_APP_DIR: path.join(dataDir, 'no-app'),
 })
 // logs as in production (BENCH_LOGGER=0 turns it off); the parent sends its lines nowhere
 const { app, ctx } = await buildApp(config, { logger: process.env.BENCH_LOGGER !== '0' })
