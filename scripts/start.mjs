@@ -74,17 +74,7 @@ if (built !== 0 || stopping) process.exit(built || 130)
 
 // Detached, so that Ctrl+C reaches the server only through the forwarding above and it
 // gets exactly one signal: a second one while it closes would cut the closing short.
-// Every socket is an open file, and a soft limit of 1024 (a common default) would refuse the
-// sockets past it: where a shell is at hand the soft limit is raised to the hard one first
-// (Node cannot change its own limits); the server warns at start when it is still too low.
-const [command, args] =
-  process.platform === 'win32'
-    ? [process.execPath, ['dist/main.js']]
-    : [
-        '/bin/sh',
-        ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"', process.execPath, 'dist/main.js'],
-      ]
-const code = await run(command, args, {
+const code = await run(process.execPath, ['dist/main.js'], {
   cwd: path.join(root, 'server'),
   detached: true,
   // a process outside the terminal's foreground group must not read from it

@@ -48,7 +48,8 @@ export function socketCapacityWarnings(
   if (capacity.openFiles !== null && capacity.openFiles < needed) {
     out.push(
       `the open-file limit is ${capacity.openFiles}, below the ${needed} that ${want.sockets} sockets (TAVELO_SOCKETS) need: ` +
-        'raise it (ulimit -n, or LimitNOFILE= in the service unit); connections past it are refused',
+        'raise the hard limit, which Node takes at start (LimitNOFILE= in the service unit, nofile in ' +
+        'limits.conf, ulimit -Hn); connections past it are refused',
     )
   }
   if (capacity.listenQueueCap !== null && capacity.listenQueueCap < want.backlog) {

@@ -50,7 +50,7 @@ describe('warnings at start', () => {
   it('names the figure needed and the settings to change', () => {
     const [line] = socketCapacityWarnings({ openFiles: 4096, listenQueueCap: null }, want)
     expect(line).toContain(String(10000 + SPARE_FILES))
-    expect(line).toMatch(/TAVELO_SOCKETS.*ulimit -n.*LimitNOFILE/)
+    expect(line).toMatch(/TAVELO_SOCKETS.*hard limit.*LimitNOFILE/)
   })
 })
 
