@@ -60,6 +60,10 @@ export interface Config {
   /** deepest nesting of JSON taken from outside (bodies, upload fields, socket frames) */
   jsonDepth: number
   heartbeatMs: number
+  /** sockets one process is meant to hold: the open-file limit is checked against it at start */
+  socketsPerProcess: number
+  /** connections the kernel may queue before they are accepted (a reconnect storm) */
+  listenBacklog: number
   sessionDays: number
   /** sessions and sender records kept in memory between requests */
   lookupCache: LookupCacheSettings
@@ -250,6 +254,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     bodyLimit: int(env, 'TAVELO_BODY_LIMIT', 1024 * 1024, 1024),
     jsonDepth: int(env, 'TAVELO_JSON_DEPTH', 32, 4, 1000),
     heartbeatMs: int(env, 'TAVELO_HEARTBEAT_MS', 20000, 50),
+    socketsPerProcess: int(env, 'TAVELO_SOCKETS', 10000, 1),
+    listenBacklog: int(env, 'TAVELO_LISTEN_BACKLOG', 4096, 1, 1 << 20),
     sessionDays: int(env, 'TAVELO_SESSION_DAYS', 30, 1, 3650),
     lookupCache: loadLookupCacheSettings(env),
     captchaTtlSeconds: int(env, 'TAVELO_CAPTCHA_TTL', 300, 10),

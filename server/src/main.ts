@@ -1,6 +1,7 @@
 import { buildApp } from './app.js'
 import { ConfigError, loadConfig, localUrl } from './config.js'
 import { shownRedisUrl } from './hub/redis-fanout.js'
+import { socketCapacity, socketCapacityWarnings } from './openFiles.js'
 import { checkStart, StartError } from './startup.js'
 
 async function main(): Promise<void> {
@@ -16,7 +17,14 @@ async function main(): Promise<void> {
     throw err
   }
   const { app, ctx } = await buildApp(config, { logger: true })
-  await app.listen({ port: config.port, host: config.host })
+  for (const line of socketCapacityWarnings(socketCapacity(), {
+    sockets: config.socketsPerProcess,
+    backlog: config.listenBacklog,
+  })) {
+    app.log.warn(line)
+  }
+  // a restart sends every phone back at once: the queue holds their handshakes until accepted
+  await app.listen({ port: config.port, host: config.host, backlog: config.listenBacklog })
   const address = app.server.address()
   const port = typeof address === 'object' && address ? address.port : config.port
   const shown = process.env.PUBLIC_URL ? config.publicUrl : localUrl(config.host, port)

@@ -1,8 +1,14 @@
 import type { Db } from '../../db/index.js'
+import { prepared } from '../../db/prepared.js'
+
+// every bind and every last close asks it, thousands a second when a process restarts
+const friendIdsByUser = prepared((db, a: { userId: number }) =>
+  db.selectFrom('friends').select('friend_user_id').where('user_id', '=', a.userId),
+)
 
 /** Every user that `userId` has as a friend (the hub tells them about presence). */
 export async function friendIdsOf(db: Db, userId: number): Promise<number[]> {
-  const rows = await db.selectFrom('friends').select('friend_user_id').where('user_id', '=', userId).execute()
+  const { rows } = await friendIdsByUser(db, { userId })
   return rows.map((r) => Number(r.friend_user_id))
 }
 
