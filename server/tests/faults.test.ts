@@ -292,6 +292,9 @@ describe.skipIf(!runs)('two processes under load while Redis and PostgreSQL fail
           () => 'committed',
           () => 'failed',
         )
+      // signed in through the other process, so this one has never seen the session and must ask the database
+      const unseen = await signInOn(p2, account(7), PASSWORD, 'web')
+      unseen.socket.close()
       await begun
       const faultAt = Date.now()
       await cluster!.stop()
@@ -307,7 +310,7 @@ describe.skipIf(!runs)('two processes under load while Redis and PostgreSQL fail
         expect(sent).toMatchObject({ code: 500, msg: expect.any(String) })
         // a frame that needs the database is answered too, with a code the app does not sign out on
         const socket = await openSocket(p1)
-        const answer = await socket.bind(m[1])
+        const answer = await socket.bind(unseen)
         expect((answer.data as any).code).toBe(500)
         socket.close()
         await wait(faultAt + 2000 - Date.now())

@@ -98,7 +98,8 @@ describe('starting the server', () => {
     } finally {
       await new Promise((r) => busy.close(r))
     }
-  })
+    // four server starts in a row: a few seconds each on a machine busy with the other test files
+  }, 60000)
 
   it('serves on an IPv6 host', async () => {
     const server = await startProcess({ HOST: '::1', DATA_DIR: tempDir(), TAVELO_SEED: 'false' })
