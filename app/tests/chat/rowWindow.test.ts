@@ -25,7 +25,10 @@ describe('rows drawn around the viewport', () => {
     ['a short chat paged back once', { startIndex: 10, endIndex: 18, count: 30 }, 0, 29],
     ['at the newest message', { startIndex: 191, endIndex: 199, count: 200 }, 160, 199],
     ['just above the newest pages', { startIndex: 150, endIndex: 158, count: 200 }, 146, 162],
-    ['at the oldest message', { startIndex: 0, endIndex: 8, count: 200 }, 0, 12],
+    // the rows the top has no room for are drawn below: as many rows as in the middle
+    ['at the oldest message', { startIndex: 0, endIndex: 8, count: 200 }, 0, 16],
+    ['one row from the oldest', { startIndex: 1, endIndex: 9, count: 200 }, 0, 16],
+    ['at the oldest of a list just longer than the view', { startIndex: 0, endIndex: 8, count: 60 }, 0, 16],
     ['a list shorter than the view', { startIndex: 0, endIndex: 4, count: 5 }, 0, 4],
   ])('%s', (_name, range, first, last) => {
     const rows = rowRange(range)
@@ -109,14 +112,15 @@ describe('rows handed from message to message', () => {
   it('keeps the row of a message that stays, and gives those that come the rows of those that left', () => {
     const slotsOf = createSlots<string>()
     expect(slotsOf(['a', 'b', 'c', 'd'])).toEqual([0, 1, 2, 3])
-    // older messages in front: the rows that stay keep their slots whatever their new places
-    expect(slotsOf(['x', 'y', 'a', 'b'])).toEqual([3, 2, 0, 1])
+    // older messages in front: the rows that stay keep their slots whatever their new places;
+    // the leavers' rows go to the newcomers in the order they stood
+    expect(slotsOf(['x', 'y', 'a', 'b'])).toEqual([2, 3, 0, 1])
     // more in view than before: new slots only for what no leaver can give
-    expect(slotsOf(['w', 'x', 'y', 'a', 'b', 'z'])).toEqual([4, 3, 2, 0, 1, 5])
-    // a jump to elsewhere: every row is reused, none is added
-    const jumped = slotsOf(['p', 'q', 'r'])
-    expect(new Set(jumped).size).toBe(3)
-    expect(jumped.every((s) => s <= 5)).toBe(true)
+    expect(slotsOf(['w', 'x', 'y', 'a', 'b', 'z'])).toEqual([4, 2, 3, 0, 1, 5])
+    // a jump to elsewhere: every row is reused, none is added, and none changes its place
+    // among the others (the page moves no row)
+    expect(slotsOf(['p', 'q', 'r', 's', 't', 'u'])).toEqual([4, 2, 3, 0, 1, 5])
+    expect(slotsOf(['p', 'j', 'k'])).toEqual([4, 2, 3])
     expect(slotsOf([])).toEqual([])
     expect(slotsOf(['k'])).toHaveLength(1)
   })

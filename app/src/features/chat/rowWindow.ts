@@ -26,13 +26,19 @@ export interface VisibleRange {
   count: number
 }
 
-/** The indexes to draw for the rows in view. */
+/**
+ * The indexes to draw for the rows in view. At the oldest message the rows the top has no
+ * room for are drawn below instead: the number of rows stays the same when the view jumps
+ * there and when an older page goes in front, so rows are handed on rather than dropped
+ * and built again.
+ */
 export function rowRange(range: VisibleRange, above = OVERSCAN_ABOVE, below = OVERSCAN_BELOW): number[] {
   if (range.count <= 0) return []
   const newest = Math.max(range.count - NEWEST_DRAWN, 0)
   const amongNewest = range.endIndex >= newest
   const start = Math.max(Math.min(range.startIndex - above, amongNewest ? newest : Infinity), 0)
-  const end = amongNewest ? range.count - 1 : Math.min(range.endIndex + below, range.count - 1)
+  const unused = Math.max(above - (range.startIndex - start), 0)
+  const end = amongNewest ? range.count - 1 : Math.min(range.endIndex + below + unused, range.count - 1)
   const out: number[] = []
   for (let i = start; i <= end; i++) out.push(i)
   return out
