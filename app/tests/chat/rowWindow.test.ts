@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick, ref, type Ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { createSlots, useRowMeasure } from '@/utils/windowedList'
 import type { ChatMessage } from '@/features/chat/message'
-import { estimateRow, losesTimeLine, ROW_PX, rowRange } from '@/features/chat/rowWindow'
+import { createRowRange, estimateRow, losesTimeLine, ROW_PX, rowRange } from '@/features/chat/rowWindow'
 
 const ME = 1
 const msg = (n: number, over: Partial<ChatMessage> = {}) =>
@@ -39,6 +39,21 @@ describe('rows drawn around the viewport', () => {
 
   it('draws nothing for an empty list', () => {
     expect(rowRange({ startIndex: 0, endIndex: 0, count: 0 })).toEqual([])
+  })
+
+  it('keeps a row or two it would drop as rows cross the view’s edges, not more', () => {
+    const range = createRowRange()
+    const span = (rows: number[]) => [rows[0], rows.at(-1), rows.length]
+    expect(span(range({ startIndex: 50, endIndex: 58, count: 200 }))).toEqual([46, 62, 17])
+    // one row fewer in view: still 17 rows, the kept one after the end
+    expect(span(range({ startIndex: 51, endIndex: 58, count: 200 }))).toEqual([47, 63, 17])
+    // at the oldest message
+    expect(span(range({ startIndex: 0, endIndex: 7, count: 200 }))).toEqual([0, 16, 17])
+    // at the newest message of a list just long enough: kept before the start
+    expect(span(range({ startIndex: 12, endIndex: 18, count: 19 }))).toEqual([0, 18, 19])
+    expect(span(range({ startIndex: 151, endIndex: 159, count: 400 }))).toEqual([147, 165, 19])
+    // far fewer (the newest pages left behind, taller rows): no rows kept beyond the window
+    expect(span(range({ startIndex: 120, endIndex: 122, count: 400 }))).toEqual([116, 126, 11])
   })
 })
 

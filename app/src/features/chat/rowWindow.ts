@@ -44,6 +44,32 @@ export function rowRange(range: VisibleRange, above = OVERSCAN_ABOVE, below = OV
   return out
 }
 
+/** How many rows fewer than last time are drawn anyway (see `createRowRange`). */
+export const ROWS_KEPT = 2
+
+/**
+ * `rowRange` for one list, keeping a row or two that it would drop: how many rows fit the view
+ * changes by one as rows cross its edges, and a row dropped and wanted again on the next
+ * scroll is built from nothing instead of handed on. The kept rows go after the end, or
+ * before the start at the newest message.
+ */
+export function createRowRange(above = OVERSCAN_ABOVE, below = OVERSCAN_BELOW) {
+  let last = 0
+  return (range: VisibleRange): number[] => {
+    const rows = rowRange(range, above, below)
+    const short = last - rows.length
+    if (rows.length && short > 0 && short <= ROWS_KEPT) {
+      for (let i = 0; i < short; i++) {
+        const end = rows[rows.length - 1]
+        if (end < range.count - 1) rows.push(end + 1)
+        else if (rows[0] > 0) rows.unshift(rows[0] - 1)
+      }
+    }
+    last = rows.length
+    return rows
+  }
+}
+
 /** Heights of a one-line text row, and what a time line adds (px). */
 export const ROW_PX = { own: 57, other: 78, timeLine: 33 }
 
