@@ -17,6 +17,9 @@ const msg = (n: number, over: Partial<ChatMessage> = {}) =>
     ...over,
   }) as ChatMessage
 
+/** first and last row drawn, and how many */
+const span = (rows: number[]) => [rows[0], rows.at(-1), rows.length]
+
 describe('rows drawn around the viewport', () => {
   it.each([
     ['in the middle', { startIndex: 50, endIndex: 58, count: 200 }, 46, 62],
@@ -43,7 +46,6 @@ describe('rows drawn around the viewport', () => {
 
   it('keeps a row or two it would drop as rows cross the view’s edges, not more', () => {
     const range = createRowRange()
-    const span = (rows: number[]) => [rows[0], rows.at(-1), rows.length]
     expect(span(range({ startIndex: 50, endIndex: 58, count: 200 }))).toEqual([46, 62, 17])
     // one row fewer in view: still 17 rows, the kept one after the end
     expect(span(range({ startIndex: 51, endIndex: 58, count: 200 }))).toEqual([47, 63, 17])
@@ -54,6 +56,24 @@ describe('rows drawn around the viewport', () => {
     expect(span(range({ startIndex: 151, endIndex: 159, count: 400 }))).toEqual([147, 165, 19])
     // far fewer (the newest pages left behind, taller rows): no rows kept beyond the window
     expect(span(range({ startIndex: 120, endIndex: 122, count: 400 }))).toEqual([116, 126, 11])
+  })
+
+  it('an older page going in front of the oldest message changes no drawn row until the view moves', () => {
+    const range = createRowRange()
+    const atTop = range({ startIndex: 0, endIndex: 12, count: 200 })
+    expect(atTop).toEqual(Array.from({ length: 21 }, (_, i) => i))
+    range.holdAbove()
+    // the same messages, 20 places on: the same rows, none above the view
+    const after = range({ startIndex: 20, endIndex: 32, count: 220 })
+    expect(after).toEqual(atTop.map((i) => i + 20))
+    // measured rows and the anchoring scroll bring the same range again: still held
+    expect(range({ startIndex: 20, endIndex: 32, count: 220 })).toEqual(after)
+    // the view moves up one row: the rows above are drawn
+    expect(span(range({ startIndex: 19, endIndex: 31, count: 220 }))).toEqual([15, 35, 21])
+    // and down, after another page: the same
+    range.holdAbove()
+    range({ startIndex: 40, endIndex: 52, count: 240 })
+    expect(span(range({ startIndex: 41, endIndex: 53, count: 240 }))).toEqual([37, 57, 21])
   })
 })
 

@@ -55,8 +55,11 @@ export const ROWS_KEPT = 2
  */
 export function createRowRange(above = OVERSCAN_ABOVE, below = OVERSCAN_BELOW) {
   let last = 0
-  return (range: VisibleRange): number[] => {
-    const rows = rowRange(range, above, below)
+  let hold: 'off' | 'next' | number = 'off'
+  function extract(range: VisibleRange): number[] {
+    if (hold === 'next') hold = range.startIndex
+    else if (hold !== 'off' && range.startIndex !== hold) hold = 'off'
+    const rows = hold === 'off' ? rowRange(range, above, below) : rowRange(range, 0, below + above)
     const short = last - rows.length
     if (rows.length && short > 0 && short <= ROWS_KEPT) {
       for (let i = 0; i < short; i++) {
@@ -68,6 +71,16 @@ export function createRowRange(above = OVERSCAN_ABOVE, below = OVERSCAN_BELOW) {
     last = rows.length
     return rows
   }
+  return Object.assign(extract, {
+    /**
+     * Older rows are going in front of a view at the oldest message: the rows drawn stay as
+     * they are, and those above the view are drawn once the view moves. Nothing in the page
+     * changes with the older page, and rows above that may never be seen are not drawn with it.
+     */
+    holdAbove() {
+      hold = 'next'
+    },
+  })
 }
 
 /** Heights of a one-line text row, and what a time line adds (px). */

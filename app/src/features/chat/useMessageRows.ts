@@ -55,6 +55,11 @@ export function useMessageRows(deps: {
    * Otherwise the row is measured again after the render and the whole list drawn a third time.
    */
   function beforePrepend(older: ChatMessage[]) {
+    handOverTimeLine(older)
+    // after the resize above, whose new range is still the one before the page
+    rowRange.holdAbove()
+  }
+  function handOverTimeLine(older: ChatMessage[]) {
     const list = toRaw(deps.list())
     if (!losesTimeLine(list, older)) return
     // the row as the virtualizer measured it, if it is drawn
