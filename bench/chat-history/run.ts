@@ -148,8 +148,11 @@ async function watchRows(page: Page): Promise<() => Promise<string>> {
     })()`)
 }
 
-async function main(): Promise<void> {
-  const server = await startServer()
+type Round = { loaded: number; workMs: number; longest: number; elements: number }
+
+/** Pages the chat back to its start on the app built in `appDir` (the current build without). */
+async function pageBacks(appDir?: string): Promise<{ rounds: Round[]; idleMs: number; idleRuns: number }> {
+  const server = await startServer(appDir ? { TAVELO_APP_DIR: appDir } : {})
   const browser = await launchBrowser()
   try {
     const reader = await signInByApi(server.url, demoAccount(1))
@@ -211,7 +214,7 @@ async function main(): Promise<void> {
     if (process.env.DETAIL) console.log(`    idle: ${idle.map((v) => v.toFixed(1)).join(', ')}`)
     const rowChanges = process.env.DETAIL ? await watchRows(page) : undefined
     const trace = process.env.TRACE ? await startTrace(page) : undefined
-    const rounds: { loaded: number; workMs: number; longest: number; elements: number }[] = []
+    const rounds: Round[] = []
     for (let loaded = 20; loaded < messages; loaded += 20) {
       const before = await mainThreadMs()
       await step(true)
@@ -232,44 +235,59 @@ async function main(): Promise<void> {
       await page.waitForTimeout(800)
     }
     if (trace) printTrace(await trace(), rounds.length)
-    const first = rounds[0]
-    const last = rounds[rounds.length - 1]
-    const works = rounds.map((r) => r.workMs).sort((a, b) => a - b)
-    const at = (q: number) => works[Math.min(works.length - 1, Math.floor(q * works.length))]
-    const median = at(0.5)
-    const worst = works[works.length - 1]
-    const longest = Math.max(...rounds.map((r) => r.longest))
-    const net = median - idleMs
-    console.log(
-      `chat-history: ${messages} messages, one unread, ${rounds.length} pages back (375×812 Chromium)`,
-    )
-    console.log(
-      `  page back with ${String(first.loaded).padStart(5)} in the list ${fmt(first.workMs)} ms main thread, ${first.elements} elements`,
-    )
-    console.log(
-      `  page back with ${String(last.loaded).padStart(5)} in the list ${fmt(last.workMs)} ms main thread, ${last.elements} elements`,
-    )
-    console.log(
-      `  page backs: median ${fmt(median)} ms, p90 ${fmt(at(0.9))} ms, worst ${fmt(worst)} ms; longest task ${fmt(longest)} ms`,
-    )
-    console.log(`  the same steps with nothing to load ${fmt(idleMs)} ms (median of ${idle.length})`)
-    console.log(
-      `  median page back less that ${fmt(net)} ms: ${(net / FRAME_MS).toFixed(2)}× one frame (${FRAME_MS} ms)`,
-    )
-    console.log(
-      `  ratio last/first: work ${(last.workMs / first.workMs).toFixed(2)}×, elements ${(last.elements / first.elements).toFixed(2)}×`,
-    )
-    const inFrame = net <= FRAME_MS
-    console.log(`  a page back within one frame (median): ${inFrame ? 'met' : 'NOT met'}`)
-    const bounded = worst < WORST_MS && longest <= WORST_MS && last.elements <= first.elements * 1.5
-    console.log(
-      `  every page back < ${WORST_MS} ms, no long task over ${WORST_MS} ms, elements bounded: ${bounded ? 'met' : 'NOT met'}`,
-    )
-    if (!inFrame || !bounded) process.exitCode = 1
+    return { rounds, idleMs, idleRuns: idle.length }
   } finally {
     await browser.close()
     await server.stop()
   }
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]
+
+async function main(): Promise<void> {
+  // BEFORE_APP=<a build of an earlier version> measures it first, in the same run
+  const before = process.env.BEFORE_APP ? await pageBacks(process.env.BEFORE_APP) : undefined
+  const { rounds, idleMs, idleRuns } = await pageBacks()
+  const first = rounds[0]
+  const last = rounds[rounds.length - 1]
+  const works = rounds.map((r) => r.workMs).sort((a, b) => a - b)
+  const at = (q: number) => works[Math.min(works.length - 1, Math.floor(q * works.length))]
+  const mid = at(0.5)
+  const worst = works[works.length - 1]
+  const longest = Math.max(...rounds.map((r) => r.longest))
+  const net = mid - idleMs
+  console.log(
+    `chat-history: ${messages} messages, one unread, ${rounds.length} pages back (375×812 Chromium)`,
+  )
+  console.log(
+    `  page back with ${String(first.loaded).padStart(5)} in the list ${fmt(first.workMs)} ms main thread, ${first.elements} elements`,
+  )
+  console.log(
+    `  page back with ${String(last.loaded).padStart(5)} in the list ${fmt(last.workMs)} ms main thread, ${last.elements} elements`,
+  )
+  console.log(
+    `  page backs: median ${fmt(mid)} ms, p90 ${fmt(at(0.9))} ms, worst ${fmt(worst)} ms; longest task ${fmt(longest)} ms`,
+  )
+  console.log(`  the same steps with nothing to load ${fmt(idleMs)} ms (median of ${idleRuns})`)
+  if (before) {
+    const was = median(before.rounds.map((r) => r.workMs)) - before.idleMs
+    console.log(
+      `  the earlier build (BEFORE_APP), median less its idle steps ${fmt(was)} ms: now ${(net / was).toFixed(2)}× that`,
+    )
+  }
+  console.log(
+    `  median page back less that ${fmt(net)} ms: ${(net / FRAME_MS).toFixed(2)}× one frame (${FRAME_MS} ms)`,
+  )
+  console.log(
+    `  ratio last/first: work ${(last.workMs / first.workMs).toFixed(2)}×, elements ${(last.elements / first.elements).toFixed(2)}×`,
+  )
+  const inFrame = net <= FRAME_MS
+  console.log(`  a page back within one frame (median): ${inFrame ? 'met' : 'NOT met'}`)
+  const bounded = worst < WORST_MS && longest <= WORST_MS && last.elements <= first.elements * 1.5
+  console.log(
+    `  every page back < ${WORST_MS} ms, no long task over ${WORST_MS} ms, elements bounded: ${bounded ? 'met' : 'NOT met'}`,
+  )
+  if (!inFrame || !bounded) process.exitCode = 1
 }
 
 await main()
