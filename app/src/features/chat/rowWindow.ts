@@ -73,7 +73,7 @@ export function createRowRange(above = OVERSCAN_ABOVE, below = OVERSCAN_BELOW) {
   }
   return Object.assign(extract, {
     /**
-     * Older rows are going in front of a view at the oldest message: the rows drawn stay as
+     * Older messages are going in front of a view at the oldest message: the rows drawn stay as
      * they are, and those above the view are drawn once the view moves. Nothing in the page
      * changes with the older page, and rows above that may never be seen are not drawn with it.
      */
