@@ -51,10 +51,13 @@ export function tempDir(prefix = 'tavelo-e2e-'): string {
   return dir
 }
 
-afterAll(() => {
+function removeMadeDirs(): void {
   if (!process.env.E2E_KEEP_DATA) for (const dir of madeDirs) rmSync(dir, { recursive: true, force: true })
   madeDirs.clear()
-})
+}
+// The screen benchmarks use the harness outside a test run: theirs go when the process ends.
+if (process.env.VITEST) afterAll(removeMadeDirs)
+else process.once('exit', removeMadeDirs)
 
 function requireBuilt(file: string, what: string): void {
   if (!existsSync(file))

@@ -38,6 +38,7 @@ export function useRowMeasure(measure: (el: HTMLElement) => void): (el: unknown)
  */
 export function createSlots<K>(): (keys: readonly K[]) => number[] {
   let slotOf = new Map<K, number>()
+  let order: number[] = []
   let next = 0
   return (keys) => {
     const kept = new Map<K, number>()
@@ -46,16 +47,20 @@ export function createSlots<K>(): (keys: readonly K[]) => number[] {
       if (s !== undefined) kept.set(k, s)
     }
     const taken = new Set(kept.values())
-    const free = [...slotOf.values()].filter((s) => !taken.has(s))
+    // Leavers' rows are handed out in the order they stand in the page: after a jump the rows
+    // keep their order and none has to be moved in the page.
+    const free = order.filter((s) => !taken.has(s))
+    let nextFree = 0
     const slots = keys.map((k) => {
       let s = kept.get(k)
       if (s === undefined) {
-        s = free.pop() ?? next++
+        s = nextFree < free.length ? free[nextFree++] : next++
         kept.set(k, s)
       }
       return s
     })
     slotOf = kept
+    order = slots
     return slots
   }
 }

@@ -3,7 +3,7 @@ import { defineComponent, h, nextTick, ref, type Ref } from 'vue'
 import { mount } from '@vue/test-utils'
 import { createSlots, useRowMeasure } from '@/utils/windowedList'
 import type { ChatMessage } from '@/features/chat/message'
-import { estimateRow, losesTimeLine, ROW_PX, rowRange } from '@/features/chat/rowWindow'
+import { createRowRange, estimateRow, losesTimeLine, ROW_PX, rowRange } from '@/features/chat/rowWindow'
 
 const ME = 1
 const msg = (n: number, over: Partial<ChatMessage> = {}) =>
@@ -17,6 +17,9 @@ const msg = (n: number, over: Partial<ChatMessage> = {}) =>
     ...over,
   }) as ChatMessage
 
+/** first and last row drawn, and how many */
+const span = (rows: number[]) => [rows[0], rows.at(-1), rows.length]
+
 describe('rows drawn around the viewport', () => {
   it.each([
     ['in the middle', { startIndex: 50, endIndex: 58, count: 200 }, 46, 62],
@@ -25,7 +28,10 @@ describe('rows drawn around the viewport', () => {
     ['a short chat paged back once', { startIndex: 10, endIndex: 18, count: 30 }, 0, 29],
     ['at the newest message', { startIndex: 191, endIndex: 199, count: 200 }, 160, 199],
     ['just above the newest pages', { startIndex: 150, endIndex: 158, count: 200 }, 146, 162],
-    ['at the oldest message', { startIndex: 0, endIndex: 8, count: 200 }, 0, 12],
+    // the rows the top has no room for are drawn below: as many rows as in the middle
+    ['at the oldest message', { startIndex: 0, endIndex: 8, count: 200 }, 0, 16],
+    ['one row from the oldest', { startIndex: 1, endIndex: 9, count: 200 }, 0, 16],
+    ['at the oldest of a list just longer than the view', { startIndex: 0, endIndex: 8, count: 60 }, 0, 16],
     ['a list shorter than the view', { startIndex: 0, endIndex: 4, count: 5 }, 0, 4],
   ])('%s', (_name, range, first, last) => {
     const rows = rowRange(range)
@@ -36,6 +42,38 @@ describe('rows drawn around the viewport', () => {
 
   it('draws nothing for an empty list', () => {
     expect(rowRange({ startIndex: 0, endIndex: 0, count: 0 })).toEqual([])
+  })
+
+  it('keeps a row or two it would drop as rows cross the view’s edges, not more', () => {
+    const range = createRowRange()
+    expect(span(range({ startIndex: 50, endIndex: 58, count: 200 }))).toEqual([46, 62, 17])
+    // one row fewer in view: still 17 rows, the kept one after the end
+    expect(span(range({ startIndex: 51, endIndex: 58, count: 200 }))).toEqual([47, 63, 17])
+    // at the oldest message
+    expect(span(range({ startIndex: 0, endIndex: 7, count: 200 }))).toEqual([0, 16, 17])
+    // at the newest message of a list just long enough: kept before the start
+    expect(span(range({ startIndex: 12, endIndex: 18, count: 19 }))).toEqual([0, 18, 19])
+    expect(span(range({ startIndex: 151, endIndex: 159, count: 400 }))).toEqual([147, 165, 19])
+    // far fewer (the newest pages left behind, taller rows): no rows kept beyond the window
+    expect(span(range({ startIndex: 120, endIndex: 122, count: 400 }))).toEqual([116, 126, 11])
+  })
+
+  it('an older page going in front of the oldest message changes no drawn row until the view moves', () => {
+    const range = createRowRange()
+    const atTop = range({ startIndex: 0, endIndex: 12, count: 200 })
+    expect(atTop).toEqual(Array.from({ length: 21 }, (_, i) => i))
+    range.holdAbove()
+    // the same messages, 20 places on: the same rows, none above the view
+    const after = range({ startIndex: 20, endIndex: 32, count: 220 })
+    expect(after).toEqual(atTop.map((i) => i + 20))
+    // measured rows and the anchoring scroll bring the same range again: still held
+    expect(range({ startIndex: 20, endIndex: 32, count: 220 })).toEqual(after)
+    // the view moves up one row: the rows above are drawn
+    expect(span(range({ startIndex: 19, endIndex: 31, count: 220 }))).toEqual([15, 35, 21])
+    // and down, after another page: the same
+    range.holdAbove()
+    range({ startIndex: 40, endIndex: 52, count: 240 })
+    expect(span(range({ startIndex: 41, endIndex: 53, count: 240 }))).toEqual([37, 57, 21])
   })
 })
 
@@ -109,14 +147,15 @@ describe('rows handed from message to message', () => {
   it('keeps the row of a message that stays, and gives those that come the rows of those that left', () => {
     const slotsOf = createSlots<string>()
     expect(slotsOf(['a', 'b', 'c', 'd'])).toEqual([0, 1, 2, 3])
-    // older messages in front: the rows that stay keep their slots whatever their new places
-    expect(slotsOf(['x', 'y', 'a', 'b'])).toEqual([3, 2, 0, 1])
+    // older messages in front: the rows that stay keep their slots whatever their new places;
+    // the leavers' rows go to the newcomers in the order they stood
+    expect(slotsOf(['x', 'y', 'a', 'b'])).toEqual([2, 3, 0, 1])
     // more in view than before: new slots only for what no leaver can give
-    expect(slotsOf(['w', 'x', 'y', 'a', 'b', 'z'])).toEqual([4, 3, 2, 0, 1, 5])
-    // a jump to elsewhere: every row is reused, none is added
-    const jumped = slotsOf(['p', 'q', 'r'])
-    expect(new Set(jumped).size).toBe(3)
-    expect(jumped.every((s) => s <= 5)).toBe(true)
+    expect(slotsOf(['w', 'x', 'y', 'a', 'b', 'z'])).toEqual([4, 2, 3, 0, 1, 5])
+    // a jump to elsewhere: every row is reused, none is added, and none changes its place
+    // among the others (the page moves no row)
+    expect(slotsOf(['p', 'q', 'r', 's', 't', 'u'])).toEqual([4, 2, 3, 0, 1, 5])
+    expect(slotsOf(['p', 'j', 'k'])).toEqual([4, 2, 3])
     expect(slotsOf([])).toEqual([])
     expect(slotsOf(['k'])).toHaveLength(1)
   })

@@ -40,7 +40,8 @@ export function useAvatarPress(src: () => string | undefined, on: { tap(): void;
   }
   /** Drops a press on its way to a mention (the row is handed another message, or goes). */
   function cancel() {
-    clearTimeout(timer)
+    if (timer) clearTimeout(timer)
+    timer = undefined
     fired = false
   }
   onBeforeUnmount(cancel)

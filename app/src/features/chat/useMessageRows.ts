@@ -2,7 +2,7 @@ import { computed, toRaw, type Ref } from 'vue'
 import { useVirtualizer } from '@tanstack/vue-virtual'
 import { createSlots, useRowMeasure, windowOf } from '@/utils/windowedList'
 import type { ChatMessage } from './message'
-import { estimateRow, losesTimeLine, rowRange } from './rowWindow'
+import { createRowRange, estimateRow, losesTimeLine } from './rowWindow'
 
 /** room for the "loading / no more" line above the first row */
 const LOAD_STATE_PX = 26
@@ -20,6 +20,7 @@ export function useMessageRows(deps: {
   /** the list's height changed (rows measured) */
   onChange: () => void
 }) {
+  const rowRange = createRowRange()
   const virtualizer = useVirtualizer(
     computed(() => {
       // Keys are read for every message whenever the list changes: from the plain array, so
@@ -54,6 +55,11 @@ export function useMessageRows(deps: {
    * Otherwise the row is measured again after the render and the whole list drawn a third time.
    */
   function beforePrepend(older: ChatMessage[]) {
+    handOverTimeLine(older)
+    // after the resize above, whose new range is still the one before the page
+    rowRange.holdAbove()
+  }
+  function handOverTimeLine(older: ChatMessage[]) {
     const list = toRaw(deps.list())
     if (!losesTimeLine(list, older)) return
     // the row as the virtualizer measured it, if it is drawn
