@@ -143,13 +143,14 @@ async function shortWordRows(
       .select('msg_id')
   const direct = (eb: Eb) =>
     eb.and([eb('is_group', '=', 0), eb.or([eb('from_user', '=', me), eb('to_contact', '=', String(me))])])
-  let hits = arm(0, (eb) => eb('from_user', '=', me))
-    // a message to oneself is in both: the union keeps it once
-    .union(arm(0, (eb) => eb('to_contact', '=', String(me))))
-    .unionAll(arm(1, (eb) => eb('chat_key', 'in', groupKeys.length ? groupKeys : [''])))
+  const arms = [
+    arm(0, (eb) => eb('from_user', '=', me)),
+    arm(0, (eb) => eb('to_contact', '=', String(me))),
+    arm(1, (eb) => eb('chat_key', 'in', groupKeys.length ? groupKeys : [''])),
+  ]
   if (pg) {
     // the few texts too long for those indexes, newest first on their own index
-    hits = hits.unionAll(
+    arms.push(
       ctx.db
         .selectFrom((db) =>
           db
@@ -169,22 +170,34 @@ async function shortWordRows(
         .select('msg_id'),
     )
   }
-  const ids = await ctx.db
-    .selectFrom(hits.as('hits'))
-    .select('msg_id')
-    .orderBy('msg_id', 'desc')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute()
+  let ids: number[]
+  if (pg) {
+    // a word nobody wrote reads every part to its end: PostgreSQL reads them side by side on
+    // connections of their own, so the search takes as long as the longest part, not their sum
+    const parts = await Promise.all(arms.map((a) => a.execute()))
+    // a message to oneself is in the sent and the received part: kept once
+    ids = [...new Set(parts.flat().map((r) => num(r.msg_id)))]
+      .sort((x, y) => y - x)
+      .slice((page - 1) * limit, page * limit)
+  } else {
+    const [sent, received, ...rest] = arms
+    let hits = sent.union(received)
+    for (const a of rest) hits = hits.unionAll(a)
+    ids = (
+      await ctx.db
+        .selectFrom(hits.as('hits'))
+        .select('msg_id')
+        .orderBy('msg_id', 'desc')
+        .limit(limit)
+        .offset((page - 1) * limit)
+        .execute()
+    ).map((r) => num(r.msg_id))
+  }
   if (!ids.length) return []
   return (await ctx.db
     .selectFrom('messages')
     .selectAll()
-    .where(
-      'msg_id',
-      'in',
-      ids.map((r) => r.msg_id),
-    )
+    .where('msg_id', 'in', ids)
     .orderBy('msg_id', 'desc')
     .execute()) as MessageRow[]
 }
@@ -245,7 +258,8 @@ async function newerCounts(ctx: AppContext, rows: MessageRow[]): Promise<Map<num
     else byChat.set(r.chat_key, [num(r.msg_id)])
   }
   const out = new Map<number, number>()
-  for (const [chatKey, found] of byChat) {
+  // one query per chat; PostgreSQL runs them side by side
+  const counted = [...byChat].map(async ([chatKey, found]) => {
     const ids = [...new Set(found)].sort((x, y) => y - x)
     const slices = (await ctx.db
       .selectNoFrom((eb) =>
@@ -265,6 +279,7 @@ async function newerCounts(ctx: AppContext, rows: MessageRow[]): Promise<Map<num
       newer += num(slices?.[`n${i}`])
       out.set(id, newer)
     })
-  }
+  })
+  await Promise.all(counted)
   return out
 }
