@@ -6,7 +6,7 @@
  * step with nothing to load (what the page and the measuring cost anyway, taken off each page
  * back), and the first page back (20 messages in the list), whose ratio to the last shows
  * whether the cost grows with the history. Target: a page back within one frame (16 ms) at
- * the median, none over 50 ms, no long task, the elements in the page bounded.
+ * the median and at the p90, none over 50 ms, no long task, the elements in the page bounded.
  *
  *   npm run build && npm run bench:chat-history -w bench        (MESSAGES=2000)
  *
@@ -242,7 +242,9 @@ async function pageBacks(appDir?: string): Promise<{ rounds: Round[]; idleMs: nu
   }
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[values.length >> 1]
+const quantile = (values: number[], q: number) =>
+  [...values].sort((a, b) => a - b)[Math.min(values.length - 1, Math.floor(q * values.length))]
+const median = (values: number[]) => quantile(values, 0.5)
 
 async function main(): Promise<void> {
   // BEFORE_APP=<a build of an earlier version> measures it first, in the same run
@@ -251,11 +253,12 @@ async function main(): Promise<void> {
   const first = rounds[0]
   const last = rounds[rounds.length - 1]
   const works = rounds.map((r) => r.workMs).sort((a, b) => a - b)
-  const at = (q: number) => works[Math.min(works.length - 1, Math.floor(q * works.length))]
+  const at = (q: number) => quantile(works, q)
   const mid = at(0.5)
   const worst = works[works.length - 1]
   const longest = Math.max(...rounds.map((r) => r.longest))
   const net = mid - idleMs
+  const net90 = at(0.9) - idleMs
   console.log(
     `chat-history: ${messages} messages, one unread, ${rounds.length} pages back (375×812 Chromium)`,
   )
@@ -271,23 +274,33 @@ async function main(): Promise<void> {
   console.log(`  the same steps with nothing to load ${fmt(idleMs)} ms (median of ${idleRuns})`)
   if (before) {
     const was = median(before.rounds.map((r) => r.workMs)) - before.idleMs
+    const was90 =
+      quantile(
+        before.rounds.map((r) => r.workMs),
+        0.9,
+      ) - before.idleMs
     console.log(
-      `  the earlier build (BEFORE_APP), median less its idle steps ${fmt(was)} ms: now ${(net / was).toFixed(2)}× that`,
+      `  the earlier build (BEFORE_APP), less its idle steps: median ${fmt(was)} ms, now ${(net / was).toFixed(2)}× that; p90 ${fmt(was90)} ms, now ${(net90 / was90).toFixed(2)}× that`,
     )
   }
   console.log(
     `  median page back less that ${fmt(net)} ms: ${(net / FRAME_MS).toFixed(2)}× one frame (${FRAME_MS} ms)`,
   )
   console.log(
+    `  p90 page back less that ${fmt(net90)} ms: ${(net90 / FRAME_MS).toFixed(2)}× one frame (${FRAME_MS} ms)`,
+  )
+  console.log(
     `  ratio last/first: work ${(last.workMs / first.workMs).toFixed(2)}×, elements ${(last.elements / first.elements).toFixed(2)}×`,
   )
   const inFrame = net <= FRAME_MS
   console.log(`  a page back within one frame (median): ${inFrame ? 'met' : 'NOT met'}`)
+  const inFrame90 = net90 <= FRAME_MS
+  console.log(`  a page back within one frame (p90): ${inFrame90 ? 'met' : 'NOT met'}`)
   const bounded = worst < WORST_MS && longest <= WORST_MS && last.elements <= first.elements * 1.5
   console.log(
     `  every page back < ${WORST_MS} ms, no long task over ${WORST_MS} ms, elements bounded: ${bounded ? 'met' : 'NOT met'}`,
   )
-  if (!inFrame || !bounded) process.exitCode = 1
+  if (!inFrame || !inFrame90 || !bounded) process.exitCode = 1
 }
 
 await main()

@@ -208,6 +208,33 @@ describe('chat screen', () => {
     expect(markerRow()).toBe('m38')
   })
 
+  it('the line over the rows spins while an older page is on its way, then says when there is no more', async () => {
+    withContacts([group(3, 0)])
+    const page1 = Array.from({ length: 20 }, (_, i) => other('m' + (21 + i)))
+    calls.getMessageList.mockResolvedValueOnce({ code: 0, msg: '', data: page1 })
+    const w = mountChat({ id: 'group-7' })
+    await settle()
+    const spinner = () => w.find('.load-state .van-loading')
+    const shown = () => spinner().exists() && (spinner().element as HTMLElement).style.display !== 'none'
+    expect(shown()).toBe(false)
+
+    let answer!: (v: unknown) => void
+    calls.getMessageList.mockReturnValueOnce(new Promise((r) => (answer = r)))
+    await vi.advanceTimersByTimeAsync(1100)
+    const list = w.find('.chat-list').element as HTMLElement
+    list.scrollTop = 0
+    list.dispatchEvent(new Event('scroll'))
+    await flushPromises()
+    expect(shown()).toBe(true)
+    expect(w.find('.load-state').text()).toBe('')
+
+    // a short page is the start of the chat
+    answer({ code: 0, msg: '', data: [other('m1'), other('m2')] })
+    await flushPromises()
+    expect(shown()).toBe(false)
+    expect(w.find('.load-state').text()).toBe('没有更多消息了')
+  })
+
   it('reviews a message with a luck card: chooser, sheet with the balance, then sendProperty', async () => {
     withContacts([group(3, 0)])
     calls.getMessageList.mockResolvedValueOnce({ code: 0, msg: '', data: [other('m1')] })
