@@ -218,8 +218,9 @@ describe('chat screen', () => {
     const shown = () => spinner().exists() && (spinner().element as HTMLElement).style.display !== 'none'
     expect(shown()).toBe(false)
 
-    let answer!: (v: unknown) => void
-    calls.getMessageList.mockReturnValueOnce(new Promise((r) => (answer = r)))
+    type Page = Awaited<ReturnType<typeof calls.getMessageList>>
+    let answer!: (v: Page) => void
+    calls.getMessageList.mockReturnValueOnce(new Promise<Page>((r) => (answer = r)))
     await vi.advanceTimersByTimeAsync(1100)
     const list = w.find('.chat-list').element as HTMLElement
     list.scrollTop = 0
