@@ -5,10 +5,8 @@
  * BENCH_JOIN=1 it only joins a database another process has filled (several processes).
  */
 import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { buildApp } from '../../server/src/app.js'
-import { loadConfig } from '../../server/src/config.js'
+import { benchServerConfig } from '../serverConfig.js'
 import { hashPassword } from '../../server/src/modules/auth/passwords.js'
 import { createSession } from '../../server/src/modules/auth/sessions.js'
 import { createGroup } from '../../server/src/modules/groups/service.js'
@@ -16,17 +14,10 @@ import { createUser } from '../../server/src/modules/users/service.js'
 
 const receivers = Number(process.env.RECEIVERS ?? 200)
 const join = process.env.BENCH_JOIN === '1'
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-bench-'))
-const config = loadConfig({
-  DATA_DIR: dataDir,
+const { dataDir, config } = benchServerConfig('tavelo-bench-', {
   DATABASE_URL: process.env.BENCH_DATABASE_URL,
   REDIS_URL: process.env.BENCH_REDIS_URL,
   TAVELO_REDIS_PREFIX: process.env.BENCH_REDIS_PREFIX,
-  HOST: '127.0.0.1',
-  PORT: '0',
-  TAVELO_SEED: '0',
-  TAVELO_RUN_MODE: '1',
-  TAVELO_APP_DIR: path.join(dataDir, 'no-app'),
 })
 const { app, ctx } = await buildApp(config, { logger: process.env.BENCH_LOGGER !== '0' })
 await app.listen({ port: 0, host: '127.0.0.1' })

@@ -6,10 +6,8 @@
  *   npm run bench:groups -w bench        (GROUPS=1000 REPEAT=20)
  */
 import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { buildApp } from '../../server/src/app.js'
-import { loadConfig } from '../../server/src/config.js'
+import { benchServerConfig } from '../serverConfig.js'
 import { createSession } from '../../server/src/modules/auth/sessions.js'
 import { makeFriends } from '../../server/src/modules/friends/service.js'
 import { createGroup } from '../../server/src/modules/groups/service.js'
@@ -20,15 +18,7 @@ const few = 10
 const repeat = Number(process.env.REPEAT ?? 20)
 const TARGET_MS = 20
 
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-groups-'))
-const config = loadConfig({
-  DATA_DIR: dataDir,
-  HOST: '127.0.0.1',
-  PORT: '0',
-  TAVELO_SEED: '0',
-  TAVELO_RUN_MODE: '1',
-  TAVELO_APP_DIR: path.join(dataDir, 'no-app'),
-})
+const { dataDir, config } = benchServerConfig('tavelo-groups-')
 const { app, ctx } = await buildApp(config, { logger: false })
 
 async function userWithGroups(name: string, n: number) {

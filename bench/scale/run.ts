@@ -14,6 +14,7 @@ import { randomUUID } from 'node:crypto'
 import http from 'node:http'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
+import { postJson } from '../common/post.js'
 import { ensureSeeded, BENCH_PASSWORD, type Location } from './seed.js'
 
 const scale = Number(process.env.SCALE ?? 1)
@@ -41,37 +42,8 @@ interface Server {
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: 256 })
-
-function post(port: number, path: string, token: string, body: object): Promise<{ code: number; data: any }> {
-  const text = JSON.stringify(body)
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(text),
-          authorization: token,
-        },
-      },
-      (res) => {
-        let out = ''
-        res.setEncoding('utf8')
-        res.on('data', (c) => (out += c))
-        res.on('end', () => {
-          const r = JSON.parse(out)
-          resolve({ code: r.code, data: r.data })
-        })
-      },
-    )
-    req.on('error', reject)
-    req.end(text)
-  })
-}
+const post = (port: number, path: string, token: string, body: object) =>
+  postJson(agent, port, path, token, body)
 
 async function start(loc: Location): Promise<Server> {
   const child = fork(fileURLToPath(new URL('./server.ts', import.meta.url)), [], {

@@ -8,6 +8,7 @@
 import http from 'node:http'
 import WebSocket from 'ws'
 import { catalogue } from '../../protocol/src/catalogue.js'
+import { postJson } from '../common/post.js'
 
 export type Command =
   | { cmd: 'bind'; port: number; users: { id: number; token: string }[]; floor?: boolean }
@@ -56,25 +57,11 @@ function fresh(): Stats {
   return { pongs: 0, pongMs: [], dropped: 0, group: {}, presence: [], lastFrame: {} }
 }
 
-function bindOverHttp(link: Link, clientId: string): Promise<void> {
-  const body = JSON.stringify({ client_id: clientId, user_id: link.user.id, cid: '' })
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: catalogue.LoginApi.bindUid,
-        method: 'POST',
-        agent,
-        headers: { 'content-type': 'application/json', authorization: link.user.token },
-      },
-      (res) => {
-        res.resume()
-        res.on('end', () => resolve())
-      },
-    )
-    req.on('error', reject)
-    req.end(body)
+async function bindOverHttp(link: Link, clientId: string): Promise<void> {
+  await postJson(agent, port, catalogue.LoginApi.bindUid, link.user.token, {
+    client_id: clientId,
+    user_id: link.user.id,
+    cid: '',
   })
 }
 

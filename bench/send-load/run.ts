@@ -11,6 +11,7 @@ import { randomUUID } from 'node:crypto'
 import http from 'node:http'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
+import { postJson } from '../common/post.js'
 
 const senders = Number(process.env.SENDERS ?? 50)
 const seconds = Number(process.env.SECONDS ?? 10)
@@ -51,33 +52,8 @@ async function bindReceivers(info: Info): Promise<{ sockets: WebSocket[]; frames
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: senders * 2 })
-
-function post(port: number, path: string, token: string, body: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path,
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(body),
-          authorization: token,
-        },
-      },
-      (res) => {
-        let text = ''
-        res.setEncoding('utf8')
-        res.on('data', (c) => (text += c))
-        res.on('end', () => resolve(JSON.parse(text).code))
-      },
-    )
-    req.on('error', reject)
-    req.end(body)
-  })
-}
+const post = async (port: number, path: string, token: string, body: string) =>
+  (await postJson(agent, port, path, token, body)).code
 
 function message(to: number): string {
   return JSON.stringify({

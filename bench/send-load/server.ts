@@ -4,24 +4,15 @@
  * session each (the receivers' sockets are bound by the client), and a no-op endpoint beside the real routes to measure the floor.
  */
 import fs from 'node:fs'
-import os from 'node:os'
-import path from 'node:path'
 import { performance } from 'node:perf_hooks'
 import { buildApp } from '../../server/src/app.js'
-import { loadConfig } from '../../server/src/config.js'
+import { benchServerConfig } from '../serverConfig.js'
 import { hashPassword } from '../../server/src/modules/auth/passwords.js'
 import { createSession } from '../../server/src/modules/auth/sessions.js'
 import { createUser } from '../../server/src/modules/users/service.js'
 
 const senders = Number(process.env.SENDERS ?? 50)
-const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tavelo-send-'))
-const config = loadConfig({
-  DATA_DIR: dataDir,
-  HOST: '127.0.0.1',
-  PORT: '0',
-  TAVELO_SEED: '0',
-  TAVELO_RUN_MODE: '1',
-  TAVELO_APP_DIR: path.join(dataDir, 'no-app'),
+const { dataDir, config } = benchServerConfig('tavelo-send-', {
   // TAVELO_LOOKUP_CACHE_MS=0 measures the server without its session and sender cache
   TAVELO_LOOKUP_CACHE_MS: process.env.TAVELO_LOOKUP_CACHE_MS,
 })
