@@ -148,6 +148,35 @@ async function watchRows(page: Page): Promise<() => Promise<string>> {
     })()`)
 }
 
+/**
+ * Samples where the page allocates (ALLOC=1); the stop prints the functions that allocated most
+ * per page back, by the bytes they allocated themselves.
+ */
+async function startAllocations(page: Page): Promise<(pages: number) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page)
+  await cdp.send('HeapProfiler.enable')
+  await cdp.send('HeapProfiler.startSampling', {
+    samplingInterval: 4096,
+    includeObjectsCollectedByMajorGC: true,
+    includeObjectsCollectedByMinorGC: !process.env.ALLOC_OLD,
+  })
+  return async (pages) => {
+    const { profile } = await cdp.send('HeapProfiler.stopSampling')
+    const bytes = new Map<string, number>()
+    const walk = (n: typeof profile.head) => {
+      const f = n.callFrame
+      const key = `${f.functionName || '(anonymous)'} ${f.url.split('/').pop()}:${f.lineNumber}`
+      bytes.set(key, (bytes.get(key) ?? 0) + n.selfSize)
+      n.children.forEach(walk)
+    }
+    walk(profile.head)
+    const total = [...bytes.values()].reduce((a, b) => a + b, 0)
+    console.log(`  allocated per page back (ALLOC, sampled): ${fmt(total / pages / 1024)} KB, by function:`)
+    for (const [k, b] of [...bytes].sort((a, b) => b[1] - a[1]).slice(0, 25))
+      console.log(`    ${fmt(b / pages / 1024)} KB  ${k}`)
+  }
+}
+
 type Round = { loaded: number; workMs: number; longest: number; elements: number }
 
 /** Pages the chat back to its start on the app built in `appDir` (the current build without). */
@@ -214,6 +243,7 @@ async function pageBacks(appDir?: string): Promise<{ rounds: Round[]; idleMs: nu
     if (process.env.DETAIL) console.log(`    idle: ${idle.map((v) => v.toFixed(1)).join(', ')}`)
     const rowChanges = process.env.DETAIL ? await watchRows(page) : undefined
     const trace = process.env.TRACE ? await startTrace(page) : undefined
+    const allocs = process.env.ALLOC ? await startAllocations(page) : undefined
     const rounds: Round[] = []
     for (let loaded = 20; loaded < messages; loaded += 20) {
       const before = await mainThreadMs()
@@ -235,6 +265,7 @@ async function pageBacks(appDir?: string): Promise<{ rounds: Round[]; idleMs: nu
       await page.waitForTimeout(800)
     }
     if (trace) printTrace(await trace(), rounds.length)
+    if (allocs) await allocs(rounds.length)
     return { rounds, idleMs, idleRuns: idle.length }
   } finally {
     await browser.close()

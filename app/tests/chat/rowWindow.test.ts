@@ -22,16 +22,16 @@ const span = (rows: number[]) => [rows[0], rows.at(-1), rows.length]
 
 describe('rows drawn around the viewport', () => {
   it.each([
-    ['in the middle', { startIndex: 50, endIndex: 58, count: 200 }, 46, 62],
+    ['in the middle', { startIndex: 50, endIndex: 58, count: 200 }, 48, 60],
     // the newest two pages are drawn whole, however long the chat
     ['at the newest message of a short chat', { startIndex: 11, endIndex: 19, count: 20 }, 0, 19],
     ['a short chat paged back once', { startIndex: 10, endIndex: 18, count: 30 }, 0, 29],
     ['at the newest message', { startIndex: 191, endIndex: 199, count: 200 }, 160, 199],
-    ['just above the newest pages', { startIndex: 150, endIndex: 158, count: 200 }, 146, 162],
+    ['just above the newest pages', { startIndex: 150, endIndex: 158, count: 200 }, 148, 160],
     // the rows the top has no room for are drawn below: as many rows as in the middle
-    ['at the oldest message', { startIndex: 0, endIndex: 8, count: 200 }, 0, 16],
-    ['one row from the oldest', { startIndex: 1, endIndex: 9, count: 200 }, 0, 16],
-    ['at the oldest of a list just longer than the view', { startIndex: 0, endIndex: 8, count: 60 }, 0, 16],
+    ['at the oldest message', { startIndex: 0, endIndex: 8, count: 200 }, 0, 12],
+    ['one row from the oldest', { startIndex: 1, endIndex: 9, count: 200 }, 0, 12],
+    ['at the oldest of a list just longer than the view', { startIndex: 0, endIndex: 8, count: 60 }, 0, 12],
     ['a list shorter than the view', { startIndex: 0, endIndex: 4, count: 5 }, 0, 4],
   ])('%s', (_name, range, first, last) => {
     const rows = rowRange(range)
@@ -46,22 +46,22 @@ describe('rows drawn around the viewport', () => {
 
   it('keeps a row or two it would drop as rows cross the view’s edges, not more', () => {
     const range = createRowRange()
-    expect(span(range({ startIndex: 50, endIndex: 58, count: 200 }))).toEqual([46, 62, 17])
-    // one row fewer in view: still 17 rows, the kept one after the end
-    expect(span(range({ startIndex: 51, endIndex: 58, count: 200 }))).toEqual([47, 63, 17])
+    expect(span(range({ startIndex: 50, endIndex: 58, count: 200 }))).toEqual([48, 60, 13])
+    // one row fewer in view: still 13 rows, the kept one after the end
+    expect(span(range({ startIndex: 51, endIndex: 58, count: 200 }))).toEqual([49, 61, 13])
     // at the oldest message
-    expect(span(range({ startIndex: 0, endIndex: 7, count: 200 }))).toEqual([0, 16, 17])
+    expect(span(range({ startIndex: 0, endIndex: 7, count: 200 }))).toEqual([0, 12, 13])
     // at the newest message of a list just long enough: kept before the start
     expect(span(range({ startIndex: 12, endIndex: 18, count: 19 }))).toEqual([0, 18, 19])
-    expect(span(range({ startIndex: 151, endIndex: 159, count: 400 }))).toEqual([147, 165, 19])
+    expect(span(range({ startIndex: 151, endIndex: 164, count: 400 }))).toEqual([149, 167, 19])
     // far fewer (the newest pages left behind, taller rows): no rows kept beyond the window
-    expect(span(range({ startIndex: 120, endIndex: 122, count: 400 }))).toEqual([116, 126, 11])
+    expect(span(range({ startIndex: 120, endIndex: 122, count: 400 }))).toEqual([118, 124, 7])
   })
 
   it('an older page going in front of the oldest message changes no drawn row until the view moves', () => {
     const range = createRowRange()
     const atTop = range({ startIndex: 0, endIndex: 12, count: 200 })
-    expect(atTop).toEqual(Array.from({ length: 21 }, (_, i) => i))
+    expect(atTop).toEqual(Array.from({ length: 17 }, (_, i) => i))
     range.holdAbove()
     // the same messages, 20 places on: the same rows, none above the view
     const after = range({ startIndex: 20, endIndex: 32, count: 220 })
@@ -69,11 +69,11 @@ describe('rows drawn around the viewport', () => {
     // measured rows and the anchoring scroll bring the same range again: still held
     expect(range({ startIndex: 20, endIndex: 32, count: 220 })).toEqual(after)
     // the view moves up one row: the rows above are drawn
-    expect(span(range({ startIndex: 19, endIndex: 31, count: 220 }))).toEqual([15, 35, 21])
+    expect(span(range({ startIndex: 19, endIndex: 31, count: 220 }))).toEqual([17, 33, 17])
     // and down, after another page: the same
     range.holdAbove()
     range({ startIndex: 40, endIndex: 52, count: 240 })
-    expect(span(range({ startIndex: 41, endIndex: 53, count: 240 }))).toEqual([37, 57, 21])
+    expect(span(range({ startIndex: 41, endIndex: 53, count: 240 }))).toEqual([39, 55, 17])
   })
 })
 

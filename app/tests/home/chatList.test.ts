@@ -4,6 +4,7 @@ import { flushPromises, mount } from '@vue/test-utils'
 import { createPinia, setActivePinia } from 'pinia'
 import Empty from '@/components/Empty.vue'
 import { bus } from '@/kit'
+import { createPageRecord, PAGE_RECORD } from '@/kit/navigation/testing'
 import { useLoginStore } from '@/stores/login'
 import { useMessageStore } from '@/stores/message'
 import ChatList from '@/components/home/ChatList.vue'
@@ -58,7 +59,9 @@ const contact = (id: string | number, extra: Record<string, unknown> = {}) => ({
 
 async function mountList(list: ReturnType<typeof contact>[]) {
   useMessageStore().initContacts(list as any)
-  const w = mount(ChatList, { global: { components: { Empty } } })
+  const w = mount(ChatList, {
+    global: { components: { Empty }, provide: { [PAGE_RECORD]: createPageRecord('pages/index/index') } },
+  })
   await flushPromises()
   return w
 }

@@ -8,6 +8,7 @@ import { Popup } from 'vant'
 import CuCustom from '@/components/cu-custom.vue'
 import Empty from '@/components/Empty.vue'
 import { bus } from '@/kit'
+import { createPageRecord, PAGE_RECORD } from '@/kit/navigation/testing'
 import { useLoginStore } from '@/stores/login'
 import { useMessageStore } from '@/stores/message'
 import Home from '@/pages/index/index.vue'
@@ -45,7 +46,11 @@ vi.mock('@/components/mining/MiningDashboard.vue', () => ({
 
 function mountHome() {
   return mount(Home, {
-    global: { components: { 'cu-custom': CuCustom, Empty }, stubs: { teleport: true } },
+    global: {
+      components: { 'cu-custom': CuCustom, Empty },
+      stubs: { teleport: true },
+      provide: { [PAGE_RECORD]: createPageRecord('pages/index/index') },
+    },
   })
 }
 

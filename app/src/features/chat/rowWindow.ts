@@ -11,9 +11,9 @@ import { isOwn } from './sendPipeline'
  * Rows drawn above the viewport. Every row drawn there when an older page goes in front is
  * mounted without being seen, so a few are enough; the list draws more as it scrolls.
  */
-export const OVERSCAN_ABOVE = 4
+export const OVERSCAN_ABOVE = 2
 /** Rows drawn below the viewport. */
-export const OVERSCAN_BELOW = 4
+export const OVERSCAN_BELOW = 2
 /**
  * The newest rows (two pages) are drawn whole while the view is among them: a short chat is
  * all in the page, and so is the first older page that goes in front of it.
