@@ -214,7 +214,7 @@ describe('chat screen', () => {
     calls.getMessageList.mockResolvedValueOnce({ code: 0, msg: '', data: page1 })
     const w = mountChat({ id: 'group-7' })
     await settle()
-    const spinner = () => w.find('.load-state .van-loading')
+    const spinner = () => w.find('.load-state [role="status"]')
     const shown = () => spinner().exists() && (spinner().element as HTMLElement).style.display !== 'none'
     expect(shown()).toBe(false)
 
