@@ -353,22 +353,35 @@ describe('chat between two phones', () => {
   it('loads older messages when scrolled to the top without jumping', async () => {
     const c = await apiLogin(server.url, C.account)
     const me = await apiLogin(server.url, A.account)
-    for (let i = 1; i <= 30; i++) await apiSendText(server.url, c.token, me.userId, `第${i}条`)
+    // the older page is taller than the room above the view: the browser alone would cut the move short
+    for (let i = 1; i <= 50; i++) await apiSendText(server.url, c.token, me.userId, `第${i}条`)
     await openConversation(a, C.name)
     await expect.poll(() => bubbles(a).count(), { timeout: 10_000 }).toBe(20)
+    // the older page is held until the view at the top has been seen
+    let release!: () => void
+    const held = new Promise<void>((r) => (release = r))
+    await a.route('**/getMessageList', async (route) => {
+      await held
+      await route.continue()
+    })
     const list = a.locator('.chat-page .chat-list')
-    const anchor = bubbles(a).first()
-    const anchorText = await anchor.innerText()
     await list.evaluate((el) => (el.scrollTop = 0))
-    await expect.poll(() => bubbles(a).count(), { timeout: 10_000 }).toBeGreaterThan(20)
-    // The message that was on top stays where it was on screen.
-    const row = bubbles(a)
-      .filter({ hasText: anchorText.split('\n').pop()! })
+    const anchor = bubbles(a).filter({ hasText: '第31条' }).first()
+    await expect.poll(() => anchor.evaluate((el) => el.getBoundingClientRect().top)).toBeLessThan(260)
+    const before = await anchor.evaluate((el) => el.getBoundingClientRect().top)
+    release()
+    await expect.poll(() => bubbles(a).filter({ hasText: '第30条' }).count(), { timeout: 10_000 }).toBe(1)
+    await a.unroute('**/getMessageList')
+    // The message that was on top stays where it was on screen, the older one just above it.
+    await expect
+      .poll(async () => Math.abs((await anchor.evaluate((el) => el.getBoundingClientRect().top)) - before))
+      .toBeLessThan(40)
+    const older = await bubbles(a)
+      .filter({ hasText: '第30条' })
       .first()
-    const top = await row.evaluate((el) => el.getBoundingClientRect().top)
-    expect(top).toBeGreaterThan(40)
-    expect(top).toBeLessThan(260)
-    expect(await bubbles(a).first().innerText()).not.toBe(anchorText)
+      .evaluate((el) => el.getBoundingClientRect().top)
+    expect(older).toBeLessThan(before)
+    expect(older).toBeGreaterThan(0)
     await screenshot(a, 'chat-older-page')
   }, 45_000)
 

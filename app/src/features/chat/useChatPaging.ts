@@ -125,6 +125,9 @@ export function useChatPaging(deps: PagingDeps) {
       newestPage = 1
       deps.onNewestPage(records)
     }
+    // where the view stands as the page goes in, for keeping what the user reads in place
+    const topAtPrepend = el?.scrollTop ?? 0
+    const heightAtPrepend = el?.scrollHeight ?? 0
     // the ids already shown are read from the plain array: no reactive read per message
     deps.prepend(unseen(toRaw(list), records))
     moreData.value = records.length >= PAGE_SIZE
@@ -139,6 +142,12 @@ export function useChatPaging(deps: PagingDeps) {
       deps.onFirstPage()
     } else {
       if (el && !deps.anchored) scrollOwn(el, topBefore + (el.scrollHeight - heightBefore))
+      // An anchored list moves the view itself, but before the rows are in the browser cuts the
+      // move short when the page is taller than the room above the view: the rest is made up here.
+      else if (el) {
+        const top = topAtPrepend + (el.scrollHeight - heightAtPrepend)
+        if (Math.abs(el.scrollTop - top) >= 1) scrollOwn(el, top)
+      }
       loadLock = false
     }
   }
