@@ -38,7 +38,11 @@ function setup(total: number, opts: { revealable?: boolean; anchored?: boolean }
   })
   const deps = {
     list: () => list,
-    prepend: (older: ChatMessage[]) => list.unshift(...older),
+    prepend: (older: ChatMessage[]) => {
+      // a list anchored at its end moves the view itself, before its rows are in: clamped to the old height
+      if (opts.anchored) el.scrollTop += older.length * ROW
+      list.unshift(...older)
+    },
     scroller: ref(el as unknown as HTMLElement),
     conversation: () => ({ is_group: 0, toContactId: '8' }),
     fetch,
@@ -153,17 +157,19 @@ describe('the view at the newest message', () => {
 describe('an older page going in front', () => {
   it.each([
     // the scroller only keeps numbers: the screen moves it down by the height the page added
-    ['moves the view by the added height', false, 5 + 20 * ROW],
+    ['moves the view by the added height', false, 60, 5 + 20 * ROW],
     // a list anchored at its end keeps its top row in place itself
-    ['leaves an anchored list where it is', true, 5],
-  ])('%s', async (_name, anchored, top) => {
-    const { list, el, fetch, paging } = setup(60, { anchored })
+    ['leaves an anchored list where it put itself', true, 25, 5 + 5 * ROW],
+    // a page taller than the room above the view: the browser cut the list's own move short
+    ['moves an anchored list the rest of the way', true, 60, 5 + 20 * ROW],
+  ])('%s', async (_name, anchored, total, top) => {
+    const { list, el, fetch, paging } = setup(total, { anchored })
     await paging.load()
     vi.advanceTimersByTime(6000)
     el.scrollTop = 5
     paging.onScroll()
     await vi.waitFor(() => expect(fetch).toHaveBeenLastCalledWith(expect.objectContaining({ page: 2 })))
-    await vi.waitFor(() => expect(list).toHaveLength(40))
+    await vi.waitFor(() => expect(list).toHaveLength(Math.min(total, 40)))
     await nextTick()
     expect(el.scrollTop).toBe(top)
   })
