@@ -20,8 +20,11 @@ export function landingOf(query: Record<string, unknown>, pageSize: number): Lan
 
 /** Records not shown yet: page edges move as messages arrive, so pages may overlap. */
 export function unseen(list: ChatMessage[], records: ChatMessage[]): ChatMessage[] {
-  const ids = new Set(list.map((m) => m.id))
-  return records.filter((r) => !ids.has(r.id))
+  // the page's ids are looked up in the list, not the list's in the page: a long history is
+  // walked, not copied, at every page back
+  const fresh = new Set(records.map((r) => r.id))
+  for (const m of list) if (fresh.delete(m.id) && !fresh.size) break
+  return records.filter((r) => fresh.has(r.id))
 }
 
 /** Puts a newer page after what is shown, before this device's undelivered messages. */
