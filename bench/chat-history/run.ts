@@ -12,7 +12,8 @@
  *
  * DETAIL=1 prints every page back with the rows it moved or built; TRACE=1 prints the main
  * thread's time by kind of work and the hottest functions (TRACE_FILE=path keeps the trace
- * and the profile, for an unminified build: `npx vite build --minify false` in app/).
+ * and the profile, for an unminified build: `npx vite build --minify false` in app/). ALLOC=1
+ * prints where a page back allocates (ALLOC_OLD=1: only what outlived the young generation).
  */
 import {
   call,
