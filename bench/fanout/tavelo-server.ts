@@ -4,9 +4,8 @@
  * group, a session for each. Reports its port and the members to the parent. With
  * BENCH_JOIN=1 it only joins a database another process has filled (several processes).
  */
-import fs from 'node:fs'
 import { buildApp } from '../../server/src/app.js'
-import { benchServerConfig } from '../serverConfig.js'
+import { benchServerConfig, serveForParent } from '../serverConfig.js'
 import { hashPassword } from '../../server/src/modules/auth/passwords.js'
 import { createSession } from '../../server/src/modules/auth/sessions.js'
 import { createGroup } from '../../server/src/modules/groups/service.js'
@@ -20,17 +19,7 @@ const { dataDir, config } = benchServerConfig('tavelo-bench-', {
   TAVELO_REDIS_PREFIX: process.env.BENCH_REDIS_PREFIX,
 })
 const { app, ctx } = await buildApp(config, { logger: process.env.BENCH_LOGGER !== '0' })
-await app.listen({ port: 0, host: '127.0.0.1' })
-const address = app.server.address()
-const port = typeof address === 'object' && address ? address.port : 0
-
-process.on('message', async (m) => {
-  if (m === 'stop') {
-    await app.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
-    process.exit(0)
-  }
-})
+const port = await serveForParent(app, { dataDir })
 if (join) {
   process.send!({ port })
 } else {

@@ -10,10 +10,10 @@
  *   ONLY=pages,contacts,search,login,direct,group   a part of the operations
  */
 import { fork, type ChildProcess } from 'node:child_process'
-import { randomUUID } from 'node:crypto'
 import http from 'node:http'
 import { fileURLToPath } from 'node:url'
 import { Worker } from 'node:worker_threads'
+import { textMessage } from '../common/message.js'
 import { postJson } from '../common/post.js'
 import { ensureSeeded, BENCH_PASSWORD, type Location } from './seed.js'
 
@@ -117,22 +117,8 @@ function must(r: { code: number }, what: string) {
   if (r.code !== 0) throw new Error(`${what} answered code ${r.code}`)
 }
 
-const text = (to: number | string, isGroup: 0 | 1) => ({
-  id: randomUUID(),
-  type: 'text',
-  status: 'going',
-  content: '<p>规模测试消息，看看大库上的速度</p>',
-  sendTime: Date.now(),
-  is_read: 0,
-  is_group: isGroup,
-  file_id: 0,
-  file_cate: 0,
-  fileName: '',
-  fileSize: 0,
-  extends: null,
-  at: [],
-  toContactId: to,
-})
+const text = (to: number | string, isGroup: 0 | 1) =>
+  textMessage(to, '<p>规模测试消息，看看大库上的速度</p>', isGroup)
 
 const SEND = '/enterprise/im/sendMessage'
 

@@ -9,6 +9,7 @@ import { sql } from 'kysely'
 import { buildApp } from '../../server/src/app.js'
 import { loadConfig } from '../../server/src/config.js'
 import { createSession } from '../../server/src/modules/auth/sessions.js'
+import { serveForParent } from '../serverConfig.js'
 import { HEAVY_USER, PARTNER } from './shape.js'
 import { accountOf } from './seed.js'
 
@@ -26,16 +27,8 @@ const config = loadConfig({
   TAVELO_FAILED_LOGIN_LIMIT: '1000000',
 })
 const { app, ctx } = await buildApp(config, { logger: true })
-await app.listen({ port: 0, host: '127.0.0.1' })
-const address = app.server.address()
-const port = typeof address === 'object' && address ? address.port : 0
-
-process.on('message', async (m) => {
-  if (m === 'stop') {
-    await app.close()
-    process.exit(0)
-  }
-})
+// the seeded data directory stays for the next run
+const port = await serveForParent(app)
 
 const session = (id: number) => createSession(ctx.db, id, 1)
 

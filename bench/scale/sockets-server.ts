@@ -5,13 +5,12 @@
  * session for each user. Reports its port and the users to the parent, and on request its
  * memory after a full collection (run with --expose-gc).
  */
-import fs from 'node:fs'
 import { buildApp } from '../../server/src/app.js'
 import { hashPassword } from '../../server/src/modules/auth/passwords.js'
 import { newToken, sha256 } from '../../server/src/modules/auth/tokens.js'
 import { createGroup } from '../../server/src/modules/groups/service.js'
 import { ConnectionHub } from '../../server/src/hub/hub.js'
-import { benchServerConfig } from '../serverConfig.js'
+import { benchServerConfig, serveForParent } from '../serverConfig.js'
 
 const users = Number(process.env.USERS ?? 10000)
 const groupSize = Number(process.env.GROUP_SIZE ?? 2000)
@@ -22,9 +21,7 @@ const { dataDir, config } = benchServerConfig('tavelo-bench-sockets-', {
 })
 // logs as in production (BENCH_LOGGER=0 turns it off); the parent sends its lines nowhere
 const { app, ctx } = await buildApp(config, { logger: process.env.BENCH_LOGGER !== '0' })
-await app.listen({ port: 0, host: '127.0.0.1', backlog: config.listenBacklog })
-const address = app.server.address()
-const port = typeof address === 'object' && address ? address.port : 0
+const port = await serveForParent(app, { dataDir, backlog: config.listenBacklog })
 
 function memory() {
   // twice: the first pass frees what only a second can then reclaim (weak maps, finalisers)
@@ -39,12 +36,7 @@ function memory() {
   }
 }
 
-process.on('message', async (m) => {
-  if (m === 'stop') {
-    await app.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
-    process.exit(0)
-  }
+process.on('message', (m) => {
   if (m === 'memory') process.send!({ memory: memory() })
 })
 

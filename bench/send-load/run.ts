@@ -7,10 +7,10 @@
  *   npm run bench:send-load -w bench        (SENDERS=50 SECONDS=10 ROUNDS=2)
  */
 import { fork, type ChildProcess } from 'node:child_process'
-import { randomUUID } from 'node:crypto'
 import http from 'node:http'
 import { fileURLToPath } from 'node:url'
 import WebSocket from 'ws'
+import { textMessage } from '../common/message.js'
 import { postJson } from '../common/post.js'
 
 const senders = Number(process.env.SENDERS ?? 50)
@@ -55,24 +55,7 @@ const agent = new http.Agent({ keepAlive: true, maxSockets: senders * 2 })
 const post = async (port: number, path: string, token: string, body: string) =>
   (await postJson(agent, port, path, token, body)).code
 
-function message(to: number): string {
-  return JSON.stringify({
-    id: randomUUID(),
-    type: 'text',
-    status: 'going',
-    content: '<p>压测消息</p>',
-    sendTime: Date.now(),
-    is_read: 0,
-    is_group: 0,
-    file_id: 0,
-    file_cate: 0,
-    fileName: '',
-    fileSize: 0,
-    extends: null,
-    at: [],
-    toContactId: to,
-  })
-}
+const message = (to: number) => JSON.stringify(textMessage(to, '<p>压测消息</p>'))
 
 interface Result {
   perSecond: number

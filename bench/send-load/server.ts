@@ -3,10 +3,9 @@
  * (its output goes nowhere): SQLite in a temporary directory, SENDERS pairs of users, a
  * session each (the receivers' sockets are bound by the client), and a no-op endpoint beside the real routes to measure the floor.
  */
-import fs from 'node:fs'
 import { performance } from 'node:perf_hooks'
 import { buildApp } from '../../server/src/app.js'
-import { benchServerConfig } from '../serverConfig.js'
+import { benchServerConfig, serveForParent } from '../serverConfig.js'
 import { hashPassword } from '../../server/src/modules/auth/passwords.js'
 import { createSession } from '../../server/src/modules/auth/sessions.js'
 import { createUser } from '../../server/src/modules/users/service.js'
@@ -19,22 +18,15 @@ const { dataDir, config } = benchServerConfig('tavelo-send-', {
 const { app, ctx } = await buildApp(config, { logger: true })
 // the floor: a request through the same server, parsing and envelope, doing nothing
 app.post('/bench/noop', async () => ({ code: 0, msg: '', data: null }))
-await app.listen({ port: 0, host: '127.0.0.1' })
-const address = app.server.address()
-const port = typeof address === 'object' && address ? address.port : 0
+const port = await serveForParent(app, { dataDir })
 
 let since = performance.eventLoopUtilization()
-process.on('message', async (m) => {
+process.on('message', (m) => {
   // how busy the request thread was since the last time asked
   if (m === 'busy') {
     const now = performance.eventLoopUtilization()
     process.send!({ busy: performance.eventLoopUtilization(now, since).utilization })
     since = now
-  }
-  if (m === 'stop') {
-    await app.close()
-    fs.rmSync(dataDir, { recursive: true, force: true })
-    process.exit(0)
   }
 })
 
