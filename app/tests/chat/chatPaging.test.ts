@@ -156,6 +156,26 @@ describe('the view at the newest message', () => {
 
 describe('an older page going in front', () => {
   it.each([
+    ['refused', async () => ({ code: 1, msg: '稍后再试', data: null })],
+    ['lost with the link', async () => Promise.reject(new Error('request:fail'))],
+  ])('%s: the spinner stops and the next reach of the top asks for the same page', async (_name, answer) => {
+    const { list, el, fetch, paging } = setup(60)
+    await paging.load()
+    vi.advanceTimersByTime(6000)
+    fetch.mockImplementationOnce(answer as never)
+    el.scrollTop = 5
+    paging.onScroll()
+    expect(paging.loadState.value).toBe('loading')
+    await vi.waitFor(() => expect(paging.loadState.value).toBe('more'))
+    expect(list).toHaveLength(20)
+    vi.advanceTimersByTime(1100)
+    el.scrollTop = 4
+    paging.onScroll()
+    await vi.waitFor(() => expect(list).toHaveLength(40))
+    expect(fetch.mock.calls.map(([b]) => b.page)).toEqual([1, 2, 2])
+  })
+
+  it.each([
     // the scroller only keeps numbers: the screen moves it down by the height the page added
     ['moves the view by the added height', false, 60, 5 + 20 * ROW],
     // a list anchored at its end keeps its top row in place itself

@@ -103,9 +103,9 @@ export function useChatPaging(deps: PagingDeps) {
     try {
       res = await deps.fetch({ ...deps.conversation(), page: wanted, limit: PAGE_SIZE })
     } catch {
-      return
+      return notLoaded(wanted)
     }
-    if (res.code !== 0) return
+    if (res.code !== 0) return notLoaded(wanted)
     const records = (Array.isArray(res.data) ? res.data : []) as ChatMessage[]
     const list = deps.list()
     if (wanted === 1) {
@@ -150,6 +150,16 @@ export function useChatPaging(deps: PagingDeps) {
       }
       loadLock = false
     }
+  }
+
+  /**
+   * The page did not come (refused, or no link): the spinner stops, and the next reach of the
+   * top asks for the same page again instead of the one after it.
+   */
+  function notLoaded(wanted: number) {
+    if (wanted > 1 && page.value === wanted) page.value--
+    if (loadState.value === 'loading') loadState.value = 'more'
+    loadLock = false
   }
 
   /**
