@@ -50,7 +50,6 @@ function setup(total: number, opts: { revealable?: boolean; anchored?: boolean }
     onFirstPage: vi.fn(),
     onNewestPage: vi.fn(),
     reveal: vi.fn((id: string) => opts.revealable !== false && list.some((m) => m.id === id)),
-    anchored: opts.anchored,
   }
   const paging = useChatPaging(deps)
   return { list, el, fetch, deps, paging }

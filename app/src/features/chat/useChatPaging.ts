@@ -31,11 +31,6 @@ export interface PagingDeps {
   onNewestPage: (records: ChatMessage[]) => void
   /** brings the message with this `id` to the middle of the view; false when it is not in the list */
   reveal: (id: string) => boolean
-  /**
-   * The list keeps the row on top where it was by itself when rows go in front (a windowed
-   * list anchored at its end); otherwise the scroll position is moved by the height added.
-   */
-  anchored?: boolean
 }
 
 /**
@@ -95,8 +90,6 @@ export function useChatPaging(deps: PagingDeps) {
     lastRequestAt = started
     const wanted = page.value
     const el = deps.scroller.value
-    const heightBefore = el?.scrollHeight ?? 0
-    const topBefore = el?.scrollTop ?? 0
     // what arrives while the newest page is on its way is newer than the page
     const shownBefore = wanted === 1 ? new Set(toRaw(deps.list()).map((m) => m.id)) : null
     let res
@@ -141,10 +134,10 @@ export function useChatPaging(deps: PagingDeps) {
       scrollToBottom()
       deps.onFirstPage()
     } else {
-      if (el && !deps.anchored) scrollOwn(el, topBefore + (el.scrollHeight - heightBefore))
-      // An anchored list moves the view itself, but before the rows are in the browser cuts the
-      // move short when the page is taller than the room above the view: the rest is made up here.
-      else if (el) {
+      // The view moves down by the height the page added. A windowed list anchored at its end
+      // moves it itself, but before the rows are in, so the browser cuts the move short when the
+      // page is taller than the room above the view: the rest is made up here.
+      if (el) {
         const top = topAtPrepend + (el.scrollHeight - heightAtPrepend)
         if (Math.abs(el.scrollTop - top) >= 1) scrollOwn(el, top)
       }
